@@ -1,0 +1,4 @@
+export interface DeviceInfoPort {
+  /** The Android SDK level, read anew on every call. */
+  androidSdkLevel(): Promise<number>;
+}

@@ -1,0 +1,36 @@
+export type EntryKind = 'file' | 'directory' | 'symlink' | 'other';
+
+export interface EntryStat {
+  readonly path: string;
+  readonly kind: EntryKind;
+  /** Byte length for files; 0 otherwise. */
+  readonly size: number;
+}
+
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app's files, addressed by absolute paths joined with "/". */
+export interface FilesPort {
+  /** The app's private documents folder, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  /** The folder that holds the app's databases, without a trailing "/". */
+  databasesDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Kind and size of an entry, not following a link; undefined when missing. */
+  stat(path: string): Promise<EntryStat | undefined>;
+  createDirectory(path: string): Promise<void>;
+  /** Deletes one file, link or empty folder (never recursively). */
+  deleteEntry(path: string): Promise<void>;
+  /** One folder's entries, in the platform's order. */
+  list(path: string): Promise<EntryStat[]>;
+  /**
+   * Every entry below `path` without following links. Errors on the way go to
+   * `onError` and the walk carries on with what it can still reach.
+   */
+  walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat>;
+  openWrite(path: string): Promise<WritableFile>;
+  readBytes(path: string): Promise<Uint8Array>;
+}

@@ -1,0 +1,3 @@
+export interface SharePort {
+  shareFiles(paths: readonly string[], text?: string): Promise<void>;
+}
