@@ -12,10 +12,8 @@ export class AppException extends Error {
 
 /** The text every screen and log line shows for a caught value. */
 export function errorText(error: unknown): string {
-  if (error instanceof AppException) return error.toString();
-  if (error instanceof Error) {
-    return error.message ? `${error.name}: ${error.message}` : error.name;
-  }
+  // Error's own toString gives "Name: message"; subclasses may word it their way.
+  if (error instanceof Error) return String(error);
   if (typeof error === 'string') return error;
   try {
     return String(error);

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -45,8 +45,6 @@ export class ChangeNotifier {
 
 /** Re-renders the calling component whenever `notifier` notifies. */
 export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
-  const ref = useRef(notifier);
-  ref.current = notifier;
   const subscribe = useCallback(
     (onChange: () => void) => {
       notifier.addListener(onChange);

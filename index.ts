@@ -1,0 +1,4 @@
+import { App } from '@/main/app';
+import { registerRoot } from '@/platform/ui/register_root';
+
+registerRoot(App);

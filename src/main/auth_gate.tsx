@@ -1,0 +1,121 @@
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+
+import { errorText } from '@/core/app_exception';
+import { logAuthState } from '@/core/debug_log';
+import type { Unsubscribe } from '@/core/stream';
+import { MainScreen } from '@/main/main_screen';
+import { useService } from '@/main/service_container';
+import { LoginScreen } from '@/screens/auth/login_screen';
+import { AuthService, isApprovedDocument, userDocumentPath } from '@/services/auth_service';
+
+type GateState =
+  | { kind: 'waitingForAuth' }
+  | { kind: 'authError' }
+  | { kind: 'signedOut' }
+  | { kind: 'waitingForDocument'; uid: string }
+  | { kind: 'documentError'; uid: string }
+  | { kind: 'documentMissing'; uid: string }
+  | { kind: 'notApproved'; uid: string }
+  | { kind: 'approved'; uid: string };
+
+/**
+ * Follows the sign-in state and the user's cloud document live: only an
+ * approved user gets past the sign-in screen, and an administrator's change
+ * of the flag takes effect at once.
+ */
+export function AuthGate() {
+  const authService = useService(AuthService);
+  const [state, setState] = useState<GateState>({ kind: 'waitingForAuth' });
+
+  useEffect(() => {
+    logAuthState('Waiting for auth state...');
+    let stopDocument: Unsubscribe | undefined;
+    let watchedUid: string | undefined;
+
+    const stopAuth = authService.auth.authStateChanges().subscribe(
+      (user) => {
+        logAuthState(`Auth state changed: ${user ? user.uid : 'null'}`);
+        if (!user) {
+          stopDocument?.();
+          stopDocument = undefined;
+          watchedUid = undefined;
+          logAuthState('No authenticated user, showing login screen');
+          setState({ kind: 'signedOut' });
+          return;
+        }
+        // The same user again: the document subscription already follows them.
+        if (user.uid === watchedUid && stopDocument) return;
+        stopDocument?.();
+        const uid = user.uid;
+        watchedUid = uid;
+        logAuthState('Checking user approval status...');
+        setState({ kind: 'waitingForDocument', uid });
+        stopDocument = authService.store.documentSnapshots(userDocumentPath(uid)).subscribe(
+          (snapshot) => {
+            if (!snapshot.exists) {
+              logAuthState('User document not found');
+              setState({ kind: 'documentMissing', uid });
+              return;
+            }
+            const approved = isApprovedDocument(snapshot.data());
+            logAuthState(`User approval status: ${approved ? 'approved' : 'not approved'}`);
+            if (approved) {
+              logAuthState('User is approved, showing main screen');
+              setState({ kind: 'approved', uid });
+            } else {
+              logAuthState('User is not approved, showing login screen');
+              setState({ kind: 'notApproved', uid });
+            }
+          },
+          (error) => {
+            logAuthState(`Approval check error: ${errorText(error)}`);
+            setState({ kind: 'documentError', uid });
+          },
+        );
+      },
+      (error) => {
+        logAuthState(`Auth state error: ${errorText(error)}`);
+        setState({ kind: 'authError' });
+      },
+    );
+    return () => {
+      stopAuth();
+      stopDocument?.();
+    };
+  }, [authService]);
+
+  switch (state.kind) {
+    case 'waitingForAuth':
+    case 'waitingForDocument':
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator testID="gate-progress" />
+        </View>
+      );
+    case 'authError':
+      return <CentredText text="인증 상태를 확인하는 중 오류가 발생했습니다." />;
+    case 'documentError':
+      return <CentredText text="사용자 승인 상태를 확인하는 중 오류가 발생했습니다." />;
+    case 'signedOut':
+      return <LoginScreen key="signedOut" inGate />;
+    case 'documentMissing':
+    case 'notApproved':
+      return <LoginScreen key={`${state.kind}:${state.uid}`} inGate />;
+    case 'approved':
+      return <MainScreen key={state.uid} />;
+  }
+}
+
+function CentredText({ text }: { text: string }) {
+  return (
+    <View style={styles.centre}>
+      <Text>{text}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,49 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { PaperProvider } from 'react-native-paper';
+
+import { buildNavigationTheme, buildPaperTheme } from '@/main/app_theme';
+import { AuthGate } from '@/main/auth_gate';
+import { DialogHost } from '@/main/dialog_host';
+import { MessageHost } from '@/main/message_host';
+import { navigationRef, type RootStackParamList } from '@/main/navigation';
+import { useWatchedService } from '@/main/service_container';
+import { MaterialIcon } from '@/platform/ui/material_icon';
+import { AppStatusBar } from '@/platform/ui/status_bar';
+import { LoginScreen } from '@/screens/auth/login_screen';
+import { LoginWebViewScreen } from '@/screens/auth/login_webview_screen';
+import { RegisterScreen } from '@/screens/auth/register_screen';
+import { ThemeService } from '@/services/theme_service';
+
+export const APP_TITLE = 'LyraFoxe';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const paperSettings = { icon: MaterialIcon };
+
+/** The root: theme from ThemeService, the gate at "/", and the app-wide hosts. */
+export function MyApp() {
+  const themeService = useWatchedService(ThemeService);
+  const dark = themeService.isDarkMode;
+  const paperTheme = useMemo(() => buildPaperTheme(dark), [dark]);
+  const navigationTheme = useMemo(() => buildNavigationTheme(paperTheme), [paperTheme]);
+
+  return (
+    <PaperProvider theme={paperTheme} settings={paperSettings}>
+      <AppStatusBar dark={dark} />
+      <MessageHost>
+        <DialogHost>
+          <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
+            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={AuthGate} />
+              <Stack.Screen name="Login" component={LoginScreen} />
+              <Stack.Screen name="Register" component={RegisterScreen} />
+              <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </DialogHost>
+      </MessageHost>
+    </PaperProvider>
+  );
+}

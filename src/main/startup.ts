@@ -1,0 +1,22 @@
+import { logAuthState } from '@/core/debug_log';
+import { ServiceRegistry } from '@/main/service_container';
+import type { AppPlatform } from '@/platform/app_platform';
+import { AuthService } from '@/services/auth_service';
+import { ThemeService } from '@/services/theme_service';
+
+/**
+ * Brings the app up in its fixed order, each step awaited, and returns the
+ * service container's registry. Any failure ends start-up with that error.
+ */
+export async function startApp(platform: AppPlatform): Promise<ServiceRegistry> {
+  // React Native's UI binding is up before any script runs.
+  logAuthState('App starting...');
+  await platform.cloud.initializeApp();
+  logAuthState('Firebase initialized');
+  const authService = new AuthService(platform.cloud.auth(), platform.cloud.store());
+  const preferences = await platform.preferences.open();
+  const themeService = new ThemeService(preferences);
+  await authService.initialize();
+  logAuthState('Auth service initialized');
+  return new ServiceRegistry(platform).register(AuthService, authService).register(ThemeService, themeService);
+}

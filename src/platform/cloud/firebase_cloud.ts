@@ -1,0 +1,308 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import Constants from 'expo-constants';
+import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import {
+  connectAuthEmulator,
+  createUserWithEmailAndPassword,
+  getAuth,
+  getReactNativePersistence,
+  initializeAuth,
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth,
+  type User,
+  type UserCredential,
+} from 'firebase/auth';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  serverTimestamp,
+  setDoc,
+  Timestamp,
+  updateDoc,
+  writeBatch,
+  type DocumentReference,
+  type DocumentSnapshot as FirestoreSnapshot,
+  type Firestore,
+  type WriteBatch as FirestoreWriteBatch,
+} from 'firebase/firestore';
+
+import { AppException } from '@/core/app_exception';
+import { Stream } from '@/core/stream';
+
+import type { CloudAuth, CloudCredential, CloudUser } from './cloud_auth';
+import type { CloudPlatform } from './cloud_platform';
+import {
+  checkPathSegments,
+  ServerTimestamp,
+  type CloudStore,
+  type CollectionPath,
+  type DocumentData,
+  type DocumentPath,
+  type DocumentSnapshot,
+  type WriteBatch,
+} from './cloud_store';
+
+const AUTH_EMULATOR_PORT = 9099;
+const FIRESTORE_EMULATOR_PORT = 8080;
+
+/** Firebase Auth + Firestore, configured from the app config's `extra`. */
+export class FirebaseCloud implements CloudPlatform {
+  private _starting?: Promise<void>;
+  private _auth?: CloudAuth;
+  private _store?: CloudStore;
+
+  initializeApp(): Promise<void> {
+    this._starting ??= this._start().catch((e: unknown) => {
+      this._starting = undefined;
+      throw e;
+    });
+    return this._starting;
+  }
+
+  auth(): CloudAuth {
+    if (!this._auth) throw new Error('FirebaseCloud.auth() called before initializeApp()');
+    return this._auth;
+  }
+
+  store(): CloudStore {
+    if (!this._store) throw new Error('FirebaseCloud.store() called before initializeApp()');
+    return this._store;
+  }
+
+  private async _start(): Promise<void> {
+    const settings = readSettings(Constants.expoConfig?.extra);
+    // After a fast refresh the SDK still holds the app from the previous run;
+    // initializing auth or the emulators a second time would throw.
+    const existing = getApps().length > 0;
+    const app = existing ? getApp() : initializeApp(settings.options);
+    const auth = existing
+      ? getAuth(app)
+      : initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
+    const db = getFirestore(app);
+    if (settings.emulatorHost && !existing) {
+      connectAuthEmulator(auth, `http://${settings.emulatorHost}:${AUTH_EMULATOR_PORT}`, { disableWarnings: true });
+      connectFirestoreEmulator(db, settings.emulatorHost, FIRESTORE_EMULATOR_PORT);
+    }
+    // currentUser is null until the saved session has been read back.
+    await auth.authStateReady();
+    this._auth = new FirebaseAuthAdapter(auth);
+    this._store = new FirestoreAdapter(db);
+  }
+}
+
+interface CloudSettings {
+  readonly options: FirebaseOptions;
+  readonly emulatorHost?: string;
+}
+
+const REQUIRED_SETTINGS = [
+  ['apiKey', 'EXPO_PUBLIC_FIREBASE_API_KEY'],
+  ['projectId', 'EXPO_PUBLIC_FIREBASE_PROJECT_ID'],
+  ['appId', 'EXPO_PUBLIC_FIREBASE_APP_ID'],
+] as const;
+
+const OPTIONAL_SETTINGS = ['authDomain', 'storageBucket', 'messagingSenderId'] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readSettings(extra: unknown): CloudSettings {
+  const root = isRecord(extra) ? extra : {};
+  const firebase = isRecord(root.firebase) ? root.firebase : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+  // Names only: a key's value never goes into a message.
+  const missing = REQUIRED_SETTINGS.filter(([key]) => text(firebase[key]) === '').map(([, env]) => env);
+  if (missing.length > 0) {
+    throw new AppException(
+      `Firebase is not configured: ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} not set. Set ${missing.length === 1 ? 'it' : 'them'} and rebuild the app.`,
+    );
+  }
+
+  const options: FirebaseOptions = {
+    apiKey: text(firebase.apiKey),
+    projectId: text(firebase.projectId),
+    appId: text(firebase.appId),
+  };
+  for (const key of OPTIONAL_SETTINGS) {
+    const value = text(firebase[key]);
+    if (value !== '') options[key] = value;
+  }
+  const host = text(root.firebaseEmulatorHost);
+  return host === '' ? { options } : { options, emulatorHost: host };
+}
+
+// ---------------------------------------------------------------- auth
+
+function toUser(user: User | null): CloudUser | null {
+  return user ? { uid: user.uid, email: user.email } : null;
+}
+
+function toCredential(credential: UserCredential): CloudCredential {
+  return { user: { uid: credential.user.uid, email: credential.user.email } };
+}
+
+class FirebaseAuthAdapter implements CloudAuth {
+  constructor(private readonly _auth: Auth) {}
+
+  get currentUser(): CloudUser | null {
+    return toUser(this._auth.currentUser);
+  }
+
+  authStateChanges(): Stream<CloudUser | null> {
+    // The SDK sends the current state to each new observer first.
+    return new Stream((listener) =>
+      onAuthStateChanged(
+        this._auth,
+        (user) => listener.onData(toUser(user)),
+        (error) => listener.onError(error),
+      ),
+    );
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<CloudCredential> {
+    return toCredential(await signInWithEmailAndPassword(this._auth, email, password));
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<CloudCredential> {
+    return toCredential(await createUserWithEmailAndPassword(this._auth, email, password));
+  }
+
+  signOut(): Promise<void> {
+    return signOut(this._auth);
+  }
+}
+
+// ---------------------------------------------------------------- store
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function toFirestoreValue(value: unknown): unknown {
+  if (value instanceof ServerTimestamp) return serverTimestamp();
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (isPlainObject(value)) return toFirestoreData(value);
+  return value;
+}
+
+function toFirestoreData(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = toFirestoreValue(value);
+  return out;
+}
+
+function fromFirestoreValue(value: unknown): unknown {
+  if (value instanceof Timestamp) return value.toDate();
+  if (Array.isArray(value)) return value.map(fromFirestoreValue);
+  if (isPlainObject(value)) return fromFirestoreData(value);
+  return value;
+}
+
+function fromFirestoreData(data: DocumentData): DocumentData {
+  const out: DocumentData = {};
+  for (const [key, value] of Object.entries(data)) out[key] = fromFirestoreValue(value);
+  return out;
+}
+
+function toSnapshot(snapshot: FirestoreSnapshot): DocumentSnapshot {
+  return {
+    id: snapshot.id,
+    exists: snapshot.exists(),
+    data: () => {
+      // A server timestamp not yet confirmed reads as the local estimate, not null.
+      const data = snapshot.data({ serverTimestamps: 'estimate' });
+      return data === undefined ? undefined : fromFirestoreData(data);
+    },
+  };
+}
+
+function documentRef(db: Firestore, path: DocumentPath): DocumentReference {
+  return doc(db, checkPathSegments(path, 'document'));
+}
+
+class FirestoreAdapter implements CloudStore {
+  constructor(private readonly _db: Firestore) {}
+
+  async getDocument(path: DocumentPath): Promise<DocumentSnapshot> {
+    return toSnapshot(await getDoc(documentRef(this._db, path)));
+  }
+
+  async setDocument(path: DocumentPath, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    const ref = documentRef(this._db, path);
+    const converted = toFirestoreData(data);
+    await (options?.merge ? setDoc(ref, converted, { merge: true }) : setDoc(ref, converted));
+  }
+
+  async updateDocument(path: DocumentPath, data: DocumentData): Promise<void> {
+    await updateDoc(documentRef(this._db, path), toFirestoreData(data));
+  }
+
+  async deleteDocument(path: DocumentPath): Promise<void> {
+    await deleteDoc(documentRef(this._db, path));
+  }
+
+  documentSnapshots(path: DocumentPath): Stream<DocumentSnapshot> {
+    const ref = documentRef(this._db, path);
+    return new Stream((listener) =>
+      onSnapshot(
+        ref,
+        (snapshot) => listener.onData(toSnapshot(snapshot)),
+        (error) => listener.onError(error),
+      ),
+    );
+  }
+
+  async getCollection(path: CollectionPath): Promise<DocumentSnapshot[]> {
+    const result = await getDocs(collection(this._db, checkPathSegments(path, 'collection')));
+    return result.docs.map(toSnapshot);
+  }
+
+  batch(): WriteBatch {
+    return new FirestoreBatchAdapter(this._db, writeBatch(this._db));
+  }
+
+  serverTimestamp(): ServerTimestamp {
+    return ServerTimestamp.instance;
+  }
+}
+
+class FirestoreBatchAdapter implements WriteBatch {
+  constructor(
+    private readonly _db: Firestore,
+    private readonly _batch: FirestoreWriteBatch,
+  ) {}
+
+  set(path: DocumentPath, data: DocumentData, options?: { merge?: boolean }): WriteBatch {
+    const ref = documentRef(this._db, path);
+    const converted = toFirestoreData(data);
+    if (options?.merge) this._batch.set(ref, converted, { merge: true });
+    else this._batch.set(ref, converted);
+    return this;
+  }
+
+  update(path: DocumentPath, data: DocumentData): WriteBatch {
+    this._batch.update(documentRef(this._db, path), toFirestoreData(data));
+    return this;
+  }
+
+  delete(path: DocumentPath): WriteBatch {
+    this._batch.delete(documentRef(this._db, path));
+    return this;
+  }
+
+  commit(): Promise<void> {
+    return this._batch.commit();
+  }
+}

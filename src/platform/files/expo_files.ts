@@ -1,0 +1,221 @@
+import { Directory, File, FileMode, Paths, type PathInfo } from 'expo-file-system';
+import { getContentUriAsync } from 'expo-file-system/legacy';
+
+import type { EntryStat, FilesPort, WritableFile } from './files';
+
+// A name that never exists: the canonical form of "<folder>/<probe>" is the
+// folder's own canonical form plus "/<probe>", and the content provider
+// cannot map a folder that is itself one of its roots.
+const PROBE_NAME = '.lyrafox-canonical-probe';
+
+function trimTrailingSlash(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}
+
+function toUri(path: string): string {
+  return 'file://' + trimTrailingSlash(path).split('/').map(encodeURIComponent).join('/');
+}
+
+function toPath(uri: string): string {
+  return trimTrailingSlash(decodeURIComponent(uri.replace(/^file:\/*/, '/')));
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut <= 0 ? '/' : path.slice(0, cut);
+}
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function childPath(folder: string, name: string): string {
+  return folder === '/' ? `/${name}` : `${folder}/${name}`;
+}
+
+/**
+ * The content URI the app's file provider gives a path, decoded. The provider
+ * builds it from the path's canonical form, which is the only place
+ * expo-file-system reveals where links lead. Undefined when the provider
+ * refuses (outside its roots, or no activity to ask).
+ */
+async function canonicalKey(path: string): Promise<string | undefined> {
+  try {
+    return decodeURIComponent(await getContentUriAsync(toUri(path)));
+  } catch {
+    return undefined;
+  }
+}
+
+async function folderKey(folder: string): Promise<string | undefined> {
+  const key = await canonicalKey(childPath(folder, PROBE_NAME));
+  const suffix = `/${PROBE_NAME}`;
+  return key?.endsWith(suffix) ? key.slice(0, -suffix.length) : undefined;
+}
+
+/**
+ * expo-file-system has no lstat: every type check it offers follows links.
+ * An entry is a link when its canonical form is not its folder's canonical
+ * form plus its name. When the folder itself cannot be resolved we cannot
+ * tell, and report what the link points at.
+ */
+async function isLink(path: string, parentKey: string | undefined): Promise<boolean> {
+  if (parentKey === undefined) {
+    return false;
+  }
+  const key = await canonicalKey(path);
+  return key !== `${parentKey}/${nameOf(path)}`;
+}
+
+function isListedIn(folder: string, name: string): boolean {
+  try {
+    return new Directory(toUri(folder)).list().some((entry) => nameOf(toPath(entry.uri)) === name);
+  } catch {
+    return false;
+  }
+}
+
+export class ExpoFiles implements FilesPort {
+  async documentsDirectory(): Promise<string> {
+    return toPath(Paths.document.uri);
+  }
+
+  async databasesDirectory(): Promise<string> {
+    // expo-sqlite's default folder on Android: <files>/SQLite.
+    const path = `${await this.documentsDirectory()}/SQLite`;
+    new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+    return path;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== undefined;
+  }
+
+  async stat(path: string): Promise<EntryStat | undefined> {
+    const target = trimTrailingSlash(path);
+    const folder = parentOf(target);
+    const info = Paths.info(toUri(target));
+    if (!info.exists) {
+      // Following a dangling link finds nothing, but its folder still lists it.
+      return target !== '/' && isListedIn(folder, nameOf(target))
+        ? { path: target, kind: 'symlink', size: 0 }
+        : undefined;
+    }
+    return this.describe(target, info, target === '/' ? undefined : await folderKey(folder));
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+  }
+
+  async deleteEntry(path: string): Promise<void> {
+    const target = trimTrailingSlash(path);
+    const entry = await this.stat(target);
+    if (entry === undefined) {
+      throw new Error(`No such file or directory: ${target}`);
+    }
+    const uri = toUri(target);
+    const resolved = Paths.info(uri);
+    // The library deletes folders recursively, and through a link into its
+    // target, so a folder (or a link to one) goes only when it is empty.
+    if (resolved.isDirectory === true) {
+      const folder = new Directory(uri);
+      if (folder.list().length > 0) {
+        throw new Error(
+          entry.kind === 'symlink'
+            ? `Cannot delete a link to a non-empty directory: ${target}`
+            : `Directory not empty: ${target}`,
+        );
+      }
+      folder.delete();
+      return;
+    }
+    if (!resolved.exists) {
+      // Its delete checks existence by following the link.
+      throw new Error(`Cannot delete a dangling link: ${target}`);
+    }
+    new File(uri).delete();
+  }
+
+  async list(path: string): Promise<EntryStat[]> {
+    const folder = trimTrailingSlash(path);
+    const entries = new Directory(toUri(folder)).list();
+    const parentKey = await folderKey(folder);
+    const result: EntryStat[] = [];
+    for (const entry of entries) {
+      const child = childPath(folder, nameOf(toPath(entry.uri)));
+      const info = Paths.info(toUri(child));
+      // Listed yet resolving to nothing: a dangling link.
+      result.push(
+        info.exists
+          ? await this.describe(child, info, parentKey)
+          : { path: child, kind: 'symlink', size: 0 },
+      );
+    }
+    return result;
+  }
+
+  async *walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat> {
+    yield* this.walkBelow(trimTrailingSlash(path), onError);
+  }
+
+  async openWrite(path: string): Promise<WritableFile> {
+    const file = new File(toUri(path));
+    if (!file.exists) {
+      file.create();
+    }
+    const handle = file.open(FileMode.Truncate);
+    return {
+      async write(chunk: Uint8Array): Promise<void> {
+        handle.writeBytes(chunk);
+      },
+      async close(): Promise<void> {
+        handle.close();
+      },
+    };
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new File(toUri(path)).bytes();
+  }
+
+  private async *walkBelow(
+    folder: string,
+    onError: (error: unknown) => void,
+  ): AsyncGenerator<EntryStat> {
+    let entries: EntryStat[];
+    try {
+      entries = await this.list(folder);
+    } catch (error) {
+      onError(error);
+      return;
+    }
+    for (const entry of entries) {
+      yield entry;
+      if (entry.kind === 'directory') {
+        yield* this.walkBelow(entry.path, onError);
+      }
+    }
+  }
+
+  /** An entry that resolves to something; `info` follows links. */
+  private async describe(
+    path: string,
+    info: PathInfo,
+    parentKey: string | undefined,
+  ): Promise<EntryStat> {
+    if (await isLink(path, parentKey)) {
+      return { path, kind: 'symlink', size: 0 };
+    }
+    if (info.isDirectory === true) {
+      return { path, kind: 'directory', size: 0 };
+    }
+    const file = new File(toUri(path));
+    // Neither a folder nor a regular file: a pipe, socket or device.
+    if (!file.exists) {
+      return { path, kind: 'other', size: 0 };
+    }
+    return { path, kind: 'file', size: file.size ?? 0 };
+  }
+}

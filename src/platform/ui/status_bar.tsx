@@ -1,0 +1,5 @@
+import { StatusBar } from 'expo-status-bar';
+
+export function AppStatusBar({ dark }: { dark: boolean }) {
+  return <StatusBar style={dark ? 'light' : 'dark'} />;
+}

@@ -1,0 +1,91 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+
+import { Gradient } from '@/platform/ui/gradient';
+
+/** Checked on the text as typed; the screens send it trimmed. */
+export function validateEmail(value: string): string | undefined {
+  if (value.length === 0) return '이메일을 입력해주세요.';
+  if (!value.includes('@')) return '올바른 이메일 형식이 아닙니다.';
+  return undefined;
+}
+
+export function validatePassword(value: string): string | undefined {
+  if (value.length === 0) return '비밀번호를 입력해주세요.';
+  if (value.length < 6) return '비밀번호는 6자 이상이어야 합니다.';
+  return undefined;
+}
+
+export function validateConfirmation(value: string, password: string): string | undefined {
+  if (value.length === 0) return '비밀번호를 다시 입력해주세요.';
+  if (value !== password) return '비밀번호가 일치하지 않습니다.';
+  return undefined;
+}
+
+/** Two-digit hex alpha for a 0–1 opacity. */
+function withAlpha(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex.slice(0, 7)}${alpha}`;
+}
+
+/** The shared background of the sign-in pages: a diagonal gradient, content fading in over a second. */
+export function AuthBackground({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const [opacity] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.timing(opacity, {
+      toValue: 1,
+      duration: 1000,
+      easing: Easing.in(Easing.ease),
+      useNativeDriver: true,
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [opacity]);
+  return (
+    <Gradient
+      colors={[withAlpha(theme.colors.primary, 0.8), withAlpha(theme.colors.primary, 0.2)]}
+      style={styles.fill}
+    >
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
+          <Animated.View style={[styles.content, { opacity }]}>{children}</Animated.View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Gradient>
+  );
+}
+
+interface FieldProps extends Omit<TextInputProps, 'error'> {
+  error?: string;
+}
+
+/** A text field with its validation message underneath. */
+export function FormField({ error, ...props }: FieldProps) {
+  return (
+    <>
+      <TextInput mode="outlined" error={!!error} {...props} />
+      <HelperText type="error" visible={!!error}>
+        {error ?? ''}
+      </HelperText>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  centre: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  content: { width: '100%', maxWidth: 420, alignSelf: 'center' },
+});
+
+export const authStyles = StyleSheet.create({
+  icon: { alignSelf: 'center', marginBottom: 16 },
+  title: { textAlign: 'center', marginBottom: 24, fontWeight: 'bold' },
+  card: { marginBottom: 16 },
+  cardContent: { paddingTop: 16 },
+  mainButton: { marginBottom: 12 },
+  mainButtonContent: { height: 48 },
+});

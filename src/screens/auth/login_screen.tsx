@@ -1,0 +1,123 @@
+import { useRef, useState } from 'react';
+import { View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import { errorText } from '@/core/app_exception';
+import { useMounted } from '@/core/mounted';
+import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
+import { useMessages } from '@/main/message_host';
+import { pushForResult, pushRoute, resetStackTo } from '@/main/navigation';
+import { useService } from '@/main/service_container';
+import { AuthBackground, authStyles, FormField, validateEmail, validatePassword } from '@/screens/auth/auth_form';
+import { AuthService } from '@/services/auth_service';
+
+interface Props {
+  /**
+   * True when the authentication gate shows this page: the gate replaces it by
+   * itself once a user is signed in, so this page then leaves the outcome to it.
+   */
+  inGate?: boolean;
+}
+
+export function LoginScreen({ inGate = false }: Props) {
+  const theme = useTheme();
+  const authService = useService(AuthService);
+  const { showMessage } = useMessages();
+  const mounted = useMounted();
+  const passwordRef = useRef<NativeTextInput>(null);
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ email?: string; password?: string }>({});
+  const [loading, setLoading] = useState(false);
+
+  const signIn = async () => {
+    if (loading) return;
+    const found = { email: validateEmail(email), password: validatePassword(password) };
+    setErrors(found);
+    if (found.email || found.password) return;
+    setLoading(true);
+    try {
+      await authService.signInWithEmail(email.trim(), password.trim());
+      const approved = await authService.isUserApproved();
+      if (inGate || !mounted()) return;
+      if (!approved) {
+        showMessage('관리자 승인 대기 중입니다.');
+        await authService.signOut();
+      } else {
+        resetStackTo('/');
+      }
+    } catch (e) {
+      if (mounted()) showMessage(`로그인 실패: ${errorText(e)}`);
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  const openWebSignIn = async () => {
+    const result = await pushForResult<boolean, 'LoginWebView'>('LoginWebView', { startUrl: MOBILE_SITE_BASE_URL });
+    if (result === true && mounted()) showMessage('웹뷰 로그인 성공!');
+  };
+
+  return (
+    <AuthBackground>
+      <View style={authStyles.icon}>
+        <Icon source="music-note" size={80} color={theme.colors.primary} />
+      </View>
+      <Text variant="headlineLarge" style={authStyles.title}>
+        LyraFoxe
+      </Text>
+      <Card style={authStyles.card}>
+        <Card.Content style={authStyles.cardContent}>
+          <FormField
+            label="이메일"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            error={errors.email}
+            testID="login-email"
+          />
+          <FormField
+            ref={passwordRef}
+            label="비밀번호"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            returnKeyType="done"
+            onSubmitEditing={() => void signIn()}
+            error={errors.password}
+            testID="login-password"
+          />
+        </Card.Content>
+      </Card>
+      <Button
+        mode="contained"
+        onPress={() => void signIn()}
+        disabled={loading}
+        loading={loading}
+        style={authStyles.mainButton}
+        contentStyle={authStyles.mainButtonContent}
+        testID="login-submit"
+      >
+        {loading ? '' : '로그인'}
+      </Button>
+      <Button
+        mode="outlined"
+        onPress={() => void openWebSignIn()}
+        style={authStyles.mainButton}
+        contentStyle={authStyles.mainButtonContent}
+      >
+        웹뷰 로그인 테스트
+      </Button>
+      <Button mode="text" onPress={() => pushRoute('Register')}>
+        회원가입
+      </Button>
+    </AuthBackground>
+  );
+}

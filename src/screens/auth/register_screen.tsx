@@ -1,0 +1,112 @@
+import { useState } from 'react';
+import { View } from 'react-native';
+import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+
+import { errorText } from '@/core/app_exception';
+import { useMounted } from '@/core/mounted';
+import { useMessages } from '@/main/message_host';
+import { popRoute } from '@/main/navigation';
+import { useService } from '@/main/service_container';
+import {
+  AuthBackground,
+  authStyles,
+  FormField,
+  validateConfirmation,
+  validateEmail,
+  validatePassword,
+} from '@/screens/auth/auth_form';
+import { AuthService } from '@/services/auth_service';
+
+type Errors = { email?: string; password?: string; confirmation?: string };
+
+export function RegisterScreen() {
+  const theme = useTheme();
+  const authService = useService(AuthService);
+  const { showMessage } = useMessages();
+  const mounted = useMounted();
+
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [errors, setErrors] = useState<Errors>({});
+  const [loading, setLoading] = useState(false);
+
+  const register = async () => {
+    if (loading) return;
+    const found: Errors = {
+      email: validateEmail(email),
+      password: validatePassword(password),
+      confirmation: validateConfirmation(confirmation, password),
+    };
+    setErrors(found);
+    if (found.email || found.password || found.confirmation) return;
+    setLoading(true);
+    try {
+      await authService.registerWithEmail(email.trim(), password.trim());
+      if (!mounted()) return;
+      showMessage('회원가입이 완료되었습니다. 관리자 승인을 기다려주세요.');
+      popRoute();
+    } catch (e) {
+      if (mounted()) showMessage(`회원가입 실패: ${errorText(e)}`);
+    } finally {
+      if (mounted()) setLoading(false);
+    }
+  };
+
+  return (
+    <AuthBackground>
+      <View style={authStyles.icon}>
+        <Icon source="music-note" size={80} color={theme.colors.primary} />
+      </View>
+      <Text variant="headlineLarge" style={authStyles.title}>
+        회원가입
+      </Text>
+      <Card style={authStyles.card}>
+        <Card.Content style={authStyles.cardContent}>
+          <FormField
+            label="이메일"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoComplete="email"
+            error={errors.email}
+            testID="register-email"
+          />
+          <FormField
+            label="비밀번호"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            autoCapitalize="none"
+            error={errors.password}
+            testID="register-password"
+          />
+          <FormField
+            label="비밀번호 확인"
+            value={confirmation}
+            onChangeText={setConfirmation}
+            secureTextEntry
+            autoCapitalize="none"
+            error={errors.confirmation}
+            testID="register-confirmation"
+          />
+        </Card.Content>
+      </Card>
+      <Button
+        mode="contained"
+        onPress={() => void register()}
+        disabled={loading}
+        loading={loading}
+        style={authStyles.mainButton}
+        contentStyle={authStyles.mainButtonContent}
+        testID="register-submit"
+      >
+        {loading ? '' : '회원가입'}
+      </Button>
+      <Button mode="text" onPress={popRoute}>
+        로그인으로 돌아가기
+      </Button>
+    </AuthBackground>
+  );
+}

@@ -1,0 +1,204 @@
+import { useCallback, useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Card, Divider, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
+
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import { useMounted } from '@/core/mounted';
+import { useDialogs } from '@/main/dialog_host';
+import { resetStackTo } from '@/main/navigation';
+import { usePlatform, useService, useWatchedService } from '@/main/service_container';
+import type { FilesPort } from '@/platform/files/files';
+import { AuthService } from '@/services/auth_service';
+import { ThemeService } from '@/services/theme_service';
+
+const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
+
+/** Two decimals and the unit; from 1024^5 bytes on there is no unit and it throws. */
+export function _formatBytes(size: number): string {
+  if (size <= 0) return '0 B';
+  let i = Math.floor(Math.log(size) / Math.log(1024));
+  // The logarithm can land a hair off at exact powers of 1024.
+  while (1024 ** (i + 1) <= size) i += 1;
+  while (i > 0 && 1024 ** i > size) i -= 1;
+  const unit = UNITS[i];
+  if (unit === undefined) throw new RangeError(`No unit for ${size} bytes`);
+  return `${(size / 1024 ** i).toFixed(2)} ${unit}`;
+}
+
+/** Bytes of every regular file below `path`; links are not followed and add nothing. */
+export async function directorySize(files: FilesPort, path: string): Promise<number> {
+  if (!(await files.exists(path))) return 0;
+  let total = 0;
+  const onError = (e: unknown) => debugPrint(`Error calculating directory size: ${errorText(e)}`);
+  try {
+    for await (const entry of files.walk(path, onError)) {
+      if (entry.kind === 'file') total += entry.size;
+    }
+  } catch (e) {
+    onError(e);
+  }
+  return total;
+}
+
+/** The documents folder's size as shown; "계산 실패" when it cannot be worked out. */
+async function storageUsageText(files: FilesPort): Promise<string> {
+  try {
+    return _formatBytes(await directorySize(files, await files.documentsDirectory()));
+  } catch (e) {
+    debugPrint(`Error calculating storage: ${errorText(e)}`);
+    return '계산 실패';
+  }
+}
+
+export function SettingsTab() {
+  const theme = useTheme();
+  const platform = usePlatform();
+  const authService = useService(AuthService);
+  const themeService = useWatchedService(ThemeService);
+  const { showDialog } = useDialogs();
+  const mounted = useMounted();
+
+  const [storageText, setStorageText] = useState('계산중...');
+  const [version, setVersion] = useState('');
+  const [buildNumber, setBuildNumber] = useState('');
+
+  const calculateStorage = useCallback(() => {
+    storageUsageText(platform.files).then((text) => mounted() && setStorageText(text));
+  }, [platform, mounted]);
+
+  useEffect(() => {
+    calculateStorage();
+    platform.packageInfo.read().then(
+      (info) => {
+        if (!mounted()) return;
+        setVersion(info.version);
+        setBuildNumber(info.buildNumber);
+      },
+      (e: unknown) => debugPrint(`Error reading package info: ${errorText(e)}`),
+    );
+  }, [calculateStorage, platform, mounted]);
+
+  const logout = async () => {
+    const confirmed = await showDialog<boolean>((close) => <LogoutDialog close={close} />);
+    if (confirmed !== true) return;
+    await authService.signOut();
+    resetStackTo('Login');
+  };
+
+  const email = authService.currentUser?.email;
+  const tint = `${theme.colors.primary}1A`;
+  const dark = themeService.isDarkMode;
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header>
+        <Appbar.Content title="설정" />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.list}>
+        <SectionHeading text="앱 설정" />
+        <Card style={styles.card}>
+          <List.Item
+            title="다크 모드"
+            left={() => (
+              <View style={[styles.iconBox, { backgroundColor: tint }]}>
+                <Icon source={dark ? 'dark-mode' : 'light-mode'} size={24} color={theme.colors.primary} />
+              </View>
+            )}
+            right={() => (
+              <Switch value={dark} onValueChange={() => void themeService.toggleTheme()} testID="dark-mode-switch" />
+            )}
+          />
+        </Card>
+
+        <SectionHeading text="계정 정보" />
+        <Card style={styles.card}>
+          <List.Item
+            title="이메일"
+            description={email ?? '알 수 없음'}
+            left={(props) => <List.Icon {...props} icon="email" />}
+          />
+          <Divider />
+          <List.Item
+            title="로그아웃"
+            titleStyle={{ color: theme.colors.error }}
+            left={(props) => <List.Icon {...props} icon="logout" color={theme.colors.error} />}
+            onPress={() => void logout()}
+          />
+        </Card>
+
+        <SectionHeading text="앱 정보" />
+        <Card style={styles.card}>
+          <List.Item
+            title="앱 버전"
+            description={`빌드: ${version} (빌드: ${buildNumber})`}
+            left={(props) => <List.Icon {...props} icon="info" />}
+          />
+          <Divider />
+          <List.Item
+            title="저장공간 사용량"
+            description={storageText}
+            left={(props) => <List.Icon {...props} icon="storage" />}
+            onPress={() => {
+              setStorageText('계산중...');
+              calculateStorage();
+            }}
+          />
+        </Card>
+      </ScrollView>
+    </View>
+  );
+}
+
+function SectionHeading({ text }: { text: string }) {
+  return (
+    <Text variant="labelLarge" style={styles.heading}>
+      {text}
+    </Text>
+  );
+}
+
+function LogoutDialog({ close }: { close: (result: boolean) => void }) {
+  const theme = useTheme();
+  return (
+    <>
+      <View style={styles.dialogTitle}>
+        <View style={[styles.iconBox, { backgroundColor: `${theme.colors.primary}1A` }]}>
+          <Icon source="logout" size={24} color={theme.colors.primary} />
+        </View>
+        <Text variant="titleLarge" style={styles.dialogTitleText}>
+          로그아웃
+        </Text>
+      </View>
+      <View style={styles.dialogBody}>
+        <Text variant="bodyMedium">정말 로그아웃 하시겠습니까?</Text>
+      </View>
+      <View style={styles.dialogButtons}>
+        <Button
+          mode="contained"
+          icon="logout"
+          buttonColor={theme.colors.error}
+          textColor={theme.colors.onError}
+          onPress={() => close(true)}
+        >
+          로그아웃
+        </Button>
+        <Button mode="text" onPress={() => close(false)}>
+          취소
+        </Button>
+      </View>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  list: { padding: 16 },
+  heading: { color: '#9E9E9E', marginTop: 8, marginBottom: 8, marginLeft: 4 },
+  card: { marginBottom: 16 },
+  iconBox: { width: 40, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginLeft: 16 },
+  dialogTitle: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
+  dialogTitleText: { marginLeft: 12 },
+  dialogBody: { paddingHorizontal: 24, paddingVertical: 16 },
+  dialogButtons: { paddingHorizontal: 24, gap: 8 },
+});

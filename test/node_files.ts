@@ -1,0 +1,153 @@
+import type { Stats } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
+
+import type { EntryKind, EntryStat, FilesPort, WritableFile } from '@/platform/files/files';
+
+function errorCode(error: unknown): string | undefined {
+  if (typeof error === 'object' && error !== null && 'code' in error) {
+    const { code } = error;
+    return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+function isMissing(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function trimTrailingSlash(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}
+
+function kindOf(stats: Stats): EntryKind {
+  if (stats.isSymbolicLink()) return 'symlink';
+  if (stats.isDirectory()) return 'directory';
+  if (stats.isFile()) return 'file';
+  return 'other';
+}
+
+function entryOf(path: string, stats: Stats): EntryStat {
+  const kind = kindOf(stats);
+  return { path, kind, size: kind === 'file' ? stats.size : 0 };
+}
+
+/** The files port over node's fs, inside one temporary folder. */
+export class NodeFiles implements FilesPort {
+  constructor(private readonly root: string) {}
+
+  async documentsDirectory(): Promise<string> {
+    return this.ensureFolder('documents');
+  }
+
+  async databasesDirectory(): Promise<string> {
+    return this.ensureFolder('databases');
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return (await this.stat(path)) !== undefined;
+  }
+
+  async stat(path: string): Promise<EntryStat | undefined> {
+    const target = trimTrailingSlash(path);
+    try {
+      return entryOf(target, await fs.lstat(target));
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  async deleteEntry(path: string): Promise<void> {
+    const target = trimTrailingSlash(path);
+    // rmdir fails on a non-empty folder; unlink removes a link, not its target.
+    if ((await fs.lstat(target)).isDirectory()) {
+      await fs.rmdir(target);
+    } else {
+      await fs.unlink(target);
+    }
+  }
+
+  async list(path: string): Promise<EntryStat[]> {
+    const folder = trimTrailingSlash(path);
+    const names = await fs.readdir(folder);
+    const entries: EntryStat[] = [];
+    for (const name of names) {
+      const child = folder === '/' ? `/${name}` : `${folder}/${name}`;
+      try {
+        entries.push(entryOf(child, await fs.lstat(child)));
+      } catch (error) {
+        // Gone since the folder was read.
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return entries;
+  }
+
+  async *walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat> {
+    yield* this.walkBelow(trimTrailingSlash(path), onError);
+  }
+
+  async openWrite(path: string): Promise<WritableFile> {
+    const handle = await fs.open(path, 'w');
+    return {
+      async write(chunk: Uint8Array): Promise<void> {
+        let offset = 0;
+        while (offset < chunk.byteLength) {
+          const { bytesWritten } = await handle.write(chunk, offset);
+          offset += bytesWritten;
+        }
+      },
+      close: () => handle.close(),
+    };
+  }
+
+  async readBytes(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(path));
+  }
+
+  private async *walkBelow(
+    folder: string,
+    onError: (error: unknown) => void,
+  ): AsyncGenerator<EntryStat> {
+    let entries: EntryStat[];
+    try {
+      entries = await this.list(folder);
+    } catch (error) {
+      onError(error);
+      return;
+    }
+    for (const entry of entries) {
+      yield entry;
+      if (entry.kind === 'directory') {
+        yield* this.walkBelow(entry.path, onError);
+      }
+    }
+  }
+
+  private async ensureFolder(name: string): Promise<string> {
+    const folder = nodePath.join(this.root, name);
+    await fs.mkdir(folder, { recursive: true });
+    return folder;
+  }
+}
+
+export async function makeTempFiles(): Promise<{
+  files: NodeFiles;
+  root: string;
+  cleanup(): Promise<void>;
+}> {
+  const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'lyrafox-files-'));
+  return {
+    files: new NodeFiles(root),
+    root,
+    cleanup: () => fs.rm(root, { recursive: true, force: true }),
+  };
+}

@@ -1,0 +1,80 @@
+import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
+import type { AudioPort } from '@/platform/audio/audio_engine';
+import type { DeviceInfoPort } from '@/platform/device_info/device_info';
+import type { LauncherPort } from '@/platform/launcher/launcher';
+import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
+import type { PermissionsPort } from '@/platform/permissions/permissions';
+import type { SharePort } from '@/platform/share/share';
+import type { SqlPort } from '@/platform/sql/sql';
+import type { SystemUiPort } from '@/platform/system_ui/system_ui';
+import type { VideoPort } from '@/platform/video/video';
+import type { VideoSitePort } from '@/platform/video_site/video_site';
+
+import { FakeCloud } from './fake_cloud';
+import { createFakeWebViewPort, type FakeWebViewController } from './fake_web_view';
+import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
+import { makeTempFiles, type NodeFiles } from './node_files';
+
+export class FakePackageInfo implements PackageInfoPort {
+  info: PackageInfo = { version: '1.0.0', buildNumber: '7', packageName: 'com.lyrafox.app' };
+  async read(): Promise<PackageInfo> {
+    return this.info;
+  }
+}
+
+/** The app's platform over test adapters, with handles for the test to drive them. */
+export interface TestPlatform {
+  platform: AppPlatform;
+  cloud: FakeCloud;
+  preferences: MemoryPreferences;
+  protectedStorage: MemoryProtectedStorage;
+  files: NodeFiles;
+  root: string;
+  webViews: FakeWebViewController[];
+  packageInfo: FakePackageInfo;
+  cleanup(): Promise<void>;
+}
+
+export interface TestPlatformOptions {
+  /** Share state with an earlier platform, as a restart would. */
+  cloud?: FakeCloud;
+  preferences?: MemoryPreferences;
+  protectedStorage?: MemoryProtectedStorage;
+}
+
+export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const cloud = options.cloud ?? new FakeCloud();
+  const preferences = options.preferences ?? new MemoryPreferences();
+  const protectedStorage = options.protectedStorage ?? new MemoryProtectedStorage();
+  const { files, root, cleanup } = await makeTempFiles();
+  const webView = createFakeWebViewPort();
+  const packageInfo = new FakePackageInfo();
+  const platform: AppPlatform = {
+    sql: unavailablePort<SqlPort>('SQL'),
+    files,
+    preferences: new MemoryPreferencesPort(preferences),
+    protectedStorage,
+    cloud,
+    videoSite: unavailablePort<VideoSitePort>('The video site'),
+    audio: unavailablePort<AudioPort>('Audio'),
+    video: unavailablePort<VideoPort>('Video'),
+    webView: webView.port,
+    share: unavailablePort<SharePort>('Share'),
+    launcher: unavailablePort<LauncherPort>('The URL launcher'),
+    deviceInfo: unavailablePort<DeviceInfoPort>('Device info'),
+    permissions: unavailablePort<PermissionsPort>('Permissions'),
+    packageInfo,
+    systemUi: unavailablePort<SystemUiPort>('System UI'),
+  };
+  return {
+    platform,
+    cloud,
+    preferences,
+    protectedStorage,
+    files,
+    root,
+    webViews: webView.controllers,
+    packageInfo,
+    cleanup,
+  };
+}
