@@ -38,9 +38,11 @@ export function LoginScreen({ inGate = false }: Props) {
     if (found.email || found.password) return;
     setLoading(true);
     try {
-      await authService.signInWithEmail(email.trim(), password.trim());
+      const before = authService.currentUser?.uid;
+      const { user } = await authService.signInWithEmail(email.trim(), password.trim());
       const approved = await authService.isUserApproved();
-      if (inGate || !mounted()) return;
+      // The gate swaps its page only when the signed-in user changes; the same user again stays here.
+      if (!mounted() || (inGate && user.uid !== before)) return;
       if (!approved) {
         showMessage('관리자 승인 대기 중입니다.');
         await authService.signOut();
