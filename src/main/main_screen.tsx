@@ -33,6 +33,7 @@ export function MainScreen() {
     <View style={styles.screen}>
       {/* Only the selected tab is mounted: leaving a tab discards its state. */}
       <View style={styles.body}>{renderTab(index)}</View>
+      {/* The mini player's place: between the tab body and the bar. */}
       <BottomNavigation.Bar
         navigationState={{ index, routes: TABS }}
         onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}

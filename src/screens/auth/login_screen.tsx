@@ -14,7 +14,7 @@ import { AuthService } from '@/services/auth_service';
 interface Props {
   /**
    * True when the authentication gate shows this page: the gate replaces it by
-   * itself once a user is signed in, so this page then leaves the outcome to it.
+   * itself when a different user signs in, so this page then leaves the outcome to it.
    */
   inGate?: boolean;
 }
