@@ -1,19 +1,19 @@
 import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
+import { closeSharedDatabases } from '@/platform/sql/database';
 import type { AudioPort } from '@/platform/audio/audio_engine';
-import type { DeviceInfoPort } from '@/platform/device_info/device_info';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
-import type { PermissionsPort } from '@/platform/permissions/permissions';
 import type { SharePort } from '@/platform/share/share';
-import type { SqlPort } from '@/platform/sql/sql';
 import type { SystemUiPort } from '@/platform/system_ui/system_ui';
 import type { VideoPort } from '@/platform/video/video';
 import type { VideoSitePort } from '@/platform/video_site/video_site';
 
 import { FakeCloud } from './fake_cloud';
+import { FakeDeviceInfo, FakePermissions } from './fake_device';
 import { createFakeWebViewPort, type FakeWebViewController } from './fake_web_view';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
 import { makeTempFiles, type NodeFiles } from './node_files';
+import { NodeSqlPort } from './node_sql';
 
 export class FakePackageInfo implements PackageInfoPort {
   info: PackageInfo = { version: '1.0.0', buildNumber: '7', packageName: 'com.lyrafox.app' };
@@ -32,6 +32,8 @@ export interface TestPlatform {
   root: string;
   webViews: FakeWebViewController[];
   packageInfo: FakePackageInfo;
+  deviceInfo: FakeDeviceInfo;
+  permissions: FakePermissions;
   cleanup(): Promise<void>;
 }
 
@@ -49,8 +51,10 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const { files, root, cleanup } = await makeTempFiles();
   const webView = createFakeWebViewPort();
   const packageInfo = new FakePackageInfo();
+  const deviceInfo = new FakeDeviceInfo();
+  const permissions = new FakePermissions();
   const platform: AppPlatform = {
-    sql: unavailablePort<SqlPort>('SQL'),
+    sql: new NodeSqlPort(),
     files,
     preferences: new MemoryPreferencesPort(preferences),
     protectedStorage,
@@ -61,8 +65,8 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     webView: webView.port,
     share: unavailablePort<SharePort>('Share'),
     launcher: unavailablePort<LauncherPort>('The URL launcher'),
-    deviceInfo: unavailablePort<DeviceInfoPort>('Device info'),
-    permissions: unavailablePort<PermissionsPort>('Permissions'),
+    deviceInfo,
+    permissions,
     packageInfo,
     systemUi: unavailablePort<SystemUiPort>('System UI'),
   };
@@ -75,6 +79,11 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     root,
     webViews: webView.controllers,
     packageInfo,
-    cleanup,
+    deviceInfo,
+    permissions,
+    async cleanup() {
+      await closeSharedDatabases();
+      await cleanup();
+    },
   };
 }

@@ -9,6 +9,8 @@ export class FormatException extends Error {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+const STORED_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+
 function pad(value: number, width: number): string {
   const text = String(Math.abs(value)).padStart(width, '0');
   return value < 0 ? `-${text}` : text;
@@ -64,6 +66,8 @@ export class LocalDateTime {
    * with one, the instant is converted to local time.
    */
   static parse(text: string): LocalDateTime {
+    const fast = LocalDateTime._parseStoredForm(text);
+    if (fast) return fast;
     const m = ISO_PATTERN.exec(text.trim());
     if (!m) throw new FormatException(`Invalid date format: ${text}`);
     const [, y, mo, d, h = '0', mi = '0', s = '0', frac = '', zone] = m;
@@ -92,6 +96,27 @@ export class LocalDateTime {
       return new LocalDateTime(d0.getTime() - offsetMinutes * 60_000, us);
     }
     return LocalDateTime.local(year, month, day, hour, minute, second, ms, us);
+  }
+
+  /**
+   * The form this app writes (local, 3 or 6 fraction digits), read with one
+   * Date construction: library lists parse one per row.
+   */
+  private static _parseStoredForm(text: string): LocalDateTime | undefined {
+    const m = STORED_PATTERN.exec(text);
+    if (!m) return undefined;
+    const year = +m[1];
+    const month = +m[2];
+    const day = +m[3];
+    const hour = +m[4];
+    const minute = +m[5];
+    const second = +m[6];
+    // Years below 100 would be read as 19xx by the Date constructor; leave them to the full path.
+    if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
+      return undefined;
+    }
+    const ms = new Date(year, month - 1, day, hour, minute, second, +m[7]).getTime();
+    return new LocalDateTime(ms, m[8] === undefined ? 0 : +m[8]);
   }
 
   get microsecondsSinceEpoch(): number {

@@ -14,6 +14,7 @@ import { AppStatusBar } from '@/platform/ui/status_bar';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { LoginWebViewScreen } from '@/screens/auth/login_webview_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
+import { FileBrowserScreen } from '@/screens/file_browser_screen';
 import { ThemeService } from '@/services/theme_service';
 
 export const APP_TITLE = 'LyraFoxe';
@@ -40,6 +41,7 @@ export function MyApp() {
               <Stack.Screen name="Login" component={LoginScreen} />
               <Stack.Screen name="Register" component={RegisterScreen} />
               <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
+              <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </DialogHost>

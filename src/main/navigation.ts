@@ -12,6 +12,7 @@ export type RootStackParamList = {
   Login: undefined;
   Register: undefined;
   LoginWebView: { startUrl: string; resultKey: string };
+  FileBrowser: undefined;
 };
 
 export type RootRoute = keyof RootStackParamList;

@@ -2,6 +2,7 @@ import { logAuthState } from '@/core/debug_log';
 import { ServiceRegistry } from '@/main/service_container';
 import type { AppPlatform } from '@/platform/app_platform';
 import { AuthService } from '@/services/auth_service';
+import { DownloadService } from '@/services/download_service';
 import { ThemeService } from '@/services/theme_service';
 
 /**
@@ -16,7 +17,12 @@ export async function startApp(platform: AppPlatform): Promise<ServiceRegistry> 
   const authService = new AuthService(platform.cloud.auth(), platform.cloud.store());
   const preferences = await platform.preferences.open();
   const themeService = new ThemeService(preferences);
+  // Opens its database on first use, not here.
+  const downloadService = new DownloadService(platform.sql, platform.files);
   await authService.initialize();
   logAuthState('Auth service initialized');
-  return new ServiceRegistry(platform).register(AuthService, authService).register(ThemeService, themeService);
+  return new ServiceRegistry(platform)
+    .register(AuthService, authService)
+    .register(DownloadService, downloadService)
+    .register(ThemeService, themeService);
 }

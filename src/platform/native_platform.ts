@@ -1,15 +1,15 @@
 import { unavailablePort, type AppPlatform } from './app_platform';
 import type { AudioPort } from './audio/audio_engine';
 import { FirebaseCloud } from './cloud/firebase_cloud';
-import type { DeviceInfoPort } from './device_info/device_info';
+import { ExpoDeviceInfo } from './device_info/expo_device_info';
 import { ExpoFiles } from './files/expo_files';
 import type { LauncherPort } from './launcher/launcher';
 import { ExpoPackageInfo } from './package_info/expo_package_info';
-import type { PermissionsPort } from './permissions/permissions';
+import { AndroidPermissions } from './permissions/android_permissions';
 import { AsyncStoragePreferencesPort } from './preferences/async_storage_preferences';
 import { SecureStoreProtectedStorage } from './secure/secure_store_protected_storage';
 import type { SharePort } from './share/share';
-import type { SqlPort } from './sql/sql';
+import { ExpoSqlPort } from './sql/expo_sql';
 import type { SystemUiPort } from './system_ui/system_ui';
 import type { VideoPort } from './video/video';
 import type { VideoSitePort } from './video_site/video_site';
@@ -18,7 +18,7 @@ import { nativeWebViewPort } from './web_view/native_web_view';
 /** The device's own adapters behind every port. */
 export function createNativePlatform(): AppPlatform {
   return {
-    sql: unavailablePort<SqlPort>('SQL'),
+    sql: new ExpoSqlPort(),
     files: new ExpoFiles(),
     preferences: new AsyncStoragePreferencesPort(),
     protectedStorage: new SecureStoreProtectedStorage(),
@@ -29,8 +29,8 @@ export function createNativePlatform(): AppPlatform {
     webView: nativeWebViewPort,
     share: unavailablePort<SharePort>('Share'),
     launcher: unavailablePort<LauncherPort>('The URL launcher'),
-    deviceInfo: unavailablePort<DeviceInfoPort>('Device info'),
-    permissions: unavailablePort<PermissionsPort>('Permissions'),
+    deviceInfo: new ExpoDeviceInfo(),
+    permissions: new AndroidPermissions(),
     packageInfo: new ExpoPackageInfo(),
     systemUi: unavailablePort<SystemUiPort>('System UI'),
   };

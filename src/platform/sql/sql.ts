@@ -8,26 +8,23 @@ export interface SqlRunResult {
   readonly lastInsertRowId: number;
 }
 
-/** One statement at a time; values always bound as parameters. */
+/** Statements on one open connection; values are always bound as parameters. */
 export interface SqlExecutor {
   execute(sql: string, args?: readonly SqlArg[]): Promise<SqlRunResult>;
   query(sql: string, args?: readonly SqlArg[]): Promise<SqlRow[]>;
 }
 
-export interface SqlDatabase extends SqlExecutor {
-  readonly path: string;
-  /** Runs `work` inside BEGIN … COMMIT, rolling back when it throws. */
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+/** A raw connection as the platform gives it. */
+export interface SqlConnection extends SqlExecutor {
   close(): Promise<void>;
 }
 
-export interface SqlOpenOptions {
-  readonly version: number;
-  onCreate(db: SqlExecutor, version: number): Promise<void>;
-  onUpgrade?(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void>;
+export interface SqlPort {
+  /** Opens (creating when missing) the database file at an absolute path. */
+  open(path: string): Promise<SqlConnection>;
 }
 
-export interface SqlPort {
-  /** Opens the file raw; the versioned helper adds the schema steps. */
-  openRaw(path: string): Promise<SqlDatabase>;
+/** Turns what callers bind into what every SQLite driver accepts. */
+export function normaliseArgs(args: readonly SqlArg[] | undefined): SqlValue[] {
+  return (args ?? []).map((a) => (a === undefined ? null : typeof a === 'boolean' ? (a ? 1 : 0) : a));
 }

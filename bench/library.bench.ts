@@ -1,0 +1,133 @@
+/**
+ * Reading the whole library: DatabaseService.getMusicItems() (query, the
+ * adapter's row copy, MusicItem.fromMap) against a bare better-sqlite3 read
+ * of the same rows. Prints the timings and, last, "ratio=R" (ours over bare).
+ * A measurement only: nothing here fails on the numbers.
+ */
+import BetterSqlite3 from 'better-sqlite3';
+import { performance } from 'node:perf_hooks';
+
+import { LocalDateTime } from '@/core/local_date_time';
+import { MusicItem } from '@/models/music_item';
+import { closeSharedDatabases, Database, sharedDatabase } from '@/platform/sql/database';
+import { DatabaseService } from '@/services/database_service';
+import { makeTempFiles } from '@test/node_files';
+import { NodeSqlPort } from '@test/node_sql';
+
+const ROWS = 10_000;
+const WARM_UP_ROUNDS = 5;
+const ROUNDS = 21;
+const SELECT_ALL = 'SELECT * FROM music_items ORDER BY downloadDate DESC, id DESC';
+
+function out(line: string): void {
+  // Straight to stdout: Jest's console decorates every line.
+  process.stdout.write(`${line}\n`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(work: () => unknown): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/** Library-like rows: most downloaded and dated, some saved only, a few videos. */
+function sampleItem(i: number): MusicItem {
+  const base = 1_735_000_000_000;
+  const downloaded = i % 5 !== 0;
+  return new MusicItem({
+    id: String(base + i),
+    title: `Track number ${i} — some longer title text (Official Audio)`,
+    youtubeUrl: `https://www.youtube.com/watch?v=${String(i).padStart(11, 'x')}`,
+    localPath: downloaded ? `/data/user/0/com.lyrafox.app/files/music/${base + i}.m4a` : undefined,
+    thumbnailUrl: `https://i.ytimg.com/vi/${String(i).padStart(11, 'x')}/hqdefault.jpg`,
+    artist: i % 7 === 0 ? undefined : `Channel ${i % 97}`,
+    description: 'A description of moderate length, as videos usually have. '.repeat(3),
+    duration: `0:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}.000000`,
+    downloadDate: downloaded
+      ? i % 2 === 0
+        ? LocalDateTime.fromMillisecondsSinceEpoch(base + i * 60_000)
+        : LocalDateTime.fromMicrosecondsSinceEpoch((base + i * 60_000) * 1000 + 123)
+      : undefined,
+    isDownloaded: downloaded,
+    fileSize: downloaded ? 3_000_000 + i : undefined,
+    isVideo: i % 11 === 0,
+  });
+}
+
+it('reads 10,000 library records', async () => {
+  const temp = await makeTempFiles();
+  const port = new NodeSqlPort();
+  try {
+    const service = new DatabaseService(port, temp.files);
+    const path = `${await temp.files.databasesDirectory()}/lyrafox.db`;
+
+    // A scratch file: skip the fsync of each of the 10,000 commits, which is all the fill would measure.
+    await service.getPlaylists();
+    const shared = await sharedDatabase(path, () => Promise.reject(new Error('The library should be open')));
+    await shared.execute('PRAGMA synchronous = OFF');
+    const fillMs = await time(async () => {
+      for (let i = 0; i < ROWS; i++) await service.insertMusicItem(sampleItem(i));
+    });
+    out(`rows=${ROWS} insertMusicItem one by one: ${fillMs.toFixed(0)}ms`);
+
+    const bare = new BetterSqlite3(path, { readonly: true });
+    const bareRead = () => bare.prepare(SELECT_ALL).all();
+    const ours = () => service.getMusicItems();
+    // The parts of our path, to see where the time goes.
+    const connection = await port.open(path);
+    const adapter = new Database(connection, path);
+    const portRead = () => adapter.query(SELECT_ALL);
+    const connectionRead = () => connection.query(SELECT_ALL);
+    const rows = await adapter.query(SELECT_ALL);
+    const mapOnly = () => rows.map((row) => MusicItem.fromMap(row));
+
+    if ((await ours()).length !== ROWS || bareRead().length !== ROWS) throw new Error('Row count mismatch');
+    for (let i = 0; i < WARM_UP_ROUNDS; i++) {
+      await ours();
+      bareRead();
+      await portRead();
+      await connectionRead();
+      mapOnly();
+    }
+
+    const timings = {
+      ours: [] as number[],
+      bare: [] as number[],
+      port: [] as number[],
+      connection: [] as number[],
+      map: [] as number[],
+    };
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate which goes first so drift and GC do not favour one side.
+      if (i % 2 === 0) {
+        timings.ours.push(await time(ours));
+        timings.bare.push(await time(bareRead));
+      } else {
+        timings.bare.push(await time(bareRead));
+        timings.ours.push(await time(ours));
+      }
+      timings.port.push(await time(portRead));
+      timings.connection.push(await time(connectionRead));
+      timings.map.push(await time(mapOnly));
+    }
+    bare.close();
+    await adapter.close();
+
+    const oursMs = median(timings.ours);
+    const bareMs = median(timings.bare);
+    out(`bare better-sqlite3 .all(): median ${bareMs.toFixed(2)}ms over ${ROUNDS} rounds`);
+    out(`getMusicItems(): median ${oursMs.toFixed(2)}ms over ${ROUNDS} rounds`);
+    out(`  of which Database.query (adapter row copy included): median ${median(timings.port).toFixed(2)}ms`);
+    out(`    the same on the bare connection (no serialising wrapper): median ${median(timings.connection).toFixed(2)}ms`);
+    out(`  of which MusicItem.fromMap on read rows: median ${median(timings.map).toFixed(2)}ms`);
+    out(`ratio=${(oursMs / bareMs).toFixed(2)}`);
+  } finally {
+    await closeSharedDatabases();
+    await temp.cleanup();
+  }
+}, 300_000);

@@ -1,0 +1,183 @@
+import { MusicItem } from '@/models/music_item';
+import { Playlist } from '@/models/playlist';
+import type { FilesPort } from '@/platform/files/files';
+import { openVersionedDatabase, sharedDatabase, type Database, type SchemaSteps } from '@/platform/sql/database';
+import type { SqlExecutor, SqlPort } from '@/platform/sql/sql';
+
+export const LIBRARY_DATABASE_NAME = 'lyrafox.db';
+export const LIBRARY_DATABASE_VERSION = 7;
+export const DEFAULT_PLAYLIST_NAME = '나의 즐겨찾기';
+
+const CREATE_MUSIC_ITEMS = `CREATE TABLE music_items (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  youtubeUrl TEXT NOT NULL,
+  localPath TEXT,
+  thumbnailUrl TEXT,
+  artist TEXT,
+  description TEXT,
+  duration TEXT,
+  downloadDate TEXT,
+  isDownloaded INTEGER DEFAULT 0,
+  fileSize INTEGER,
+  isVideo INTEGER DEFAULT 0
+)`;
+
+const CREATE_PLAYLISTS = `CREATE TABLE playlists (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL
+)`;
+
+// Foreign keys are never switched on for this connection, so the cascades are
+// declarations only: the delete operations remove memberships themselves.
+const CREATE_PLAYLIST_ITEMS = `CREATE TABLE playlist_items (
+  playlistId INTEGER,
+  musicItemId TEXT,
+  FOREIGN KEY(playlistId) REFERENCES playlists(id) ON DELETE CASCADE,
+  FOREIGN KEY(musicItemId) REFERENCES music_items(id) ON DELETE CASCADE,
+  PRIMARY KEY(playlistId, musicItemId)
+)`;
+
+const INSERT_MUSIC_ITEM = `INSERT OR REPLACE INTO music_items
+  (id, title, youtubeUrl, localPath, thumbnailUrl, artist, description, duration, downloadDate, isDownloaded, fileSize, isVideo)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+const INSERT_PLAYLIST = 'INSERT OR REPLACE INTO playlists (name) VALUES (?)';
+
+const SELECT_PLAYLIST_ITEMS = `SELECT m.* FROM music_items m
+INNER JOIN playlist_items pi ON m.id = pi.musicItemId
+WHERE pi.playlistId = ?
+ORDER BY m.downloadDate DESC, m.id DESC`;
+
+async function createTables(db: SqlExecutor): Promise<void> {
+  await db.execute(CREATE_MUSIC_ITEMS);
+  await db.execute(CREATE_PLAYLISTS);
+  await db.execute(CREATE_PLAYLIST_ITEMS);
+  await db.execute(INSERT_PLAYLIST, [DEFAULT_PLAYLIST_NAME]);
+}
+
+const LIBRARY_SCHEMA: SchemaSteps = {
+  version: LIBRARY_DATABASE_VERSION,
+  onCreate: (db) => createTables(db),
+  async onUpgrade(db, oldVersion) {
+    if (oldVersion < 4) {
+      // Too old to migrate: the library starts over.
+      await db.execute('DROP TABLE IF EXISTS playlist_items');
+      await db.execute('DROP TABLE IF EXISTS music_items');
+      await db.execute('DROP TABLE IF EXISTS playlists');
+      await createTables(db);
+      return;
+    }
+    if (oldVersion < 5) await db.execute('ALTER TABLE music_items ADD COLUMN fileSize INTEGER');
+    if (oldVersion < 7) await db.execute('ALTER TABLE music_items ADD COLUMN isVideo INTEGER DEFAULT 0');
+  },
+};
+
+/**
+ * The library: saved and downloaded items, playlists and their members.
+ * Every instance uses the one process-wide connection, opened on first use.
+ * Errors are not caught here; callers show or log them.
+ */
+export class DatabaseService {
+  private _path: string | undefined;
+
+  constructor(
+    private readonly _sql: SqlPort,
+    private readonly _files: FilesPort,
+  ) {}
+
+  private async _database(): Promise<Database> {
+    if (this._path === undefined) {
+      this._path = `${await this._files.databasesDirectory()}/${LIBRARY_DATABASE_NAME}`;
+    }
+    const path = this._path;
+    return sharedDatabase(path, () => openVersionedDatabase(this._sql, path, LIBRARY_SCHEMA));
+  }
+
+  /** Newest download first; undated items last; ties by id, newest first. */
+  async getMusicItems(): Promise<MusicItem[]> {
+    const db = await this._database();
+    const rows = await db.query('SELECT * FROM music_items ORDER BY downloadDate DESC, id DESC');
+    // One unreadable row fails the whole list rather than hiding an item.
+    return rows.map((row) => MusicItem.fromMap(row));
+  }
+
+  /** Exact text match: a different letter case or a trailing slash is another link. */
+  async getMusicItemByUrl(url: string): Promise<MusicItem | undefined> {
+    const db = await this._database();
+    const rows = await db.query('SELECT * FROM music_items WHERE youtubeUrl = ? LIMIT 1', [url]);
+    return rows.length === 0 ? undefined : MusicItem.fromMap(rows[0]);
+  }
+
+  /** Overwrites an item with the same id; its playlist memberships stay. */
+  async insertMusicItem(item: MusicItem): Promise<string> {
+    const db = await this._database();
+    const m = item.toMap();
+    await db.execute(INSERT_MUSIC_ITEM, [
+      m.id,
+      m.title,
+      m.youtubeUrl,
+      m.localPath,
+      m.thumbnailUrl,
+      m.artist,
+      m.description,
+      m.duration,
+      m.downloadDate,
+      m.isDownloaded,
+      m.fileSize,
+      m.isVideo,
+    ]);
+    return item.id;
+  }
+
+  async deleteMusicItem(id: string): Promise<void> {
+    const db = await this._database();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM playlist_items WHERE musicItemId = ?', [id]);
+      await tx.execute('DELETE FROM music_items WHERE id = ?', [id]);
+    });
+  }
+
+  async getPlaylists(): Promise<Playlist[]> {
+    const db = await this._database();
+    const rows = await db.query('SELECT * FROM playlists');
+    return rows.map((row) => Playlist.fromMap(row));
+  }
+
+  /** The new playlist's row id. */
+  async createPlaylist(name: string): Promise<number> {
+    const db = await this._database();
+    const result = await db.execute(INSERT_PLAYLIST, [name]);
+    return result.lastInsertRowId;
+  }
+
+  /** Removes the playlist and its memberships; the items stay in the library. */
+  async deletePlaylist(id: number): Promise<void> {
+    const db = await this._database();
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM playlist_items WHERE playlistId = ?', [id]);
+      await tx.execute('DELETE FROM playlists WHERE id = ?', [id]);
+    });
+  }
+
+  /** A membership whose item is gone is not listed. */
+  async getPlaylistItems(playlistId: number): Promise<MusicItem[]> {
+    const db = await this._database();
+    const rows = await db.query(SELECT_PLAYLIST_ITEMS, [playlistId]);
+    return rows.map((row) => MusicItem.fromMap(row));
+  }
+
+  /** Adding an item twice keeps one membership and is no error. */
+  async addToPlaylist(playlistId: number, musicItemId: string): Promise<void> {
+    const db = await this._database();
+    await db.execute('INSERT OR REPLACE INTO playlist_items (playlistId, musicItemId) VALUES (?, ?)', [
+      playlistId,
+      musicItemId,
+    ]);
+  }
+
+  async removeFromPlaylist(playlistId: number, musicItemId: string): Promise<void> {
+    const db = await this._database();
+    await db.execute('DELETE FROM playlist_items WHERE playlistId = ? AND musicItemId = ?', [playlistId, musicItemId]);
+  }
+}
