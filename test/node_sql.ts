@@ -25,21 +25,6 @@ function driverArgs(args: readonly SqlArg[] | undefined): DriverArg[] {
 }
 
 /**
- * Copied into an object of this realm: rows made by the native addon carry
- * another realm's prototype under Jest. Blobs come back as Buffers; the
- * device adapter gives plain Uint8Arrays.
- */
-function toRow(row: unknown): SqlRow {
-  if (typeof row !== 'object' || row === null) throw new TypeError('Unexpected SQLite row');
-  const result = Object.assign({}, row) as SqlRow;
-  for (const column in result) {
-    const value = result[column];
-    if (typeof value === 'object' && value !== null) result[column] = Uint8Array.from(value as Uint8Array);
-  }
-  return result;
-}
-
-/**
  * better-sqlite3 registers its error class once per process, so under Jest's
  * per-file module registries its errors can fail `instanceof Error`. Hand out
  * a plain Error with the same message and code.
@@ -94,7 +79,17 @@ class NodeSqlConnection implements SqlConnection {
       statement.run(...params);
       return [];
     }
-    return statement.all(...params).map(toRow);
+    // Raw arrays, rebuilt here: cheaper than copying the addon's row objects.
+    const columns = statement.columns().map((c) => c.name);
+    const rows = statement.raw(true).all(...params) as unknown[][];
+    return rows.map((values) => {
+      const row: SqlRow = {};
+      for (let i = 0; i < columns.length; i++) {
+        const value = values[i];
+        row[columns[i]] = typeof value === 'object' && value !== null ? Uint8Array.from(value as Uint8Array) : (value as SqlValue);
+      }
+      return row;
+    });
   }
 
   async close(): Promise<void> {
