@@ -79,7 +79,9 @@ class NodeSqlConnection implements SqlConnection {
       statement.run(...params);
       return [];
     }
-    // Raw arrays, rebuilt here: cheaper than copying the addon's row objects.
+    // Rows are rebuilt in this realm (the addon's objects carry another realm's
+    // prototype under Jest) from raw arrays, which is cheaper than copying objects;
+    // blobs come back as Buffers and are handed out as plain Uint8Arrays, as on the device.
     const columns = statement.columns().map((c) => c.name);
     const rows = statement.raw(true).all(...params) as unknown[][];
     return rows.map((values) => {
