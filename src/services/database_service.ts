@@ -1,7 +1,7 @@
 import { MusicItem } from '@/models/music_item';
 import { Playlist } from '@/models/playlist';
 import type { FilesPort } from '@/platform/files/files';
-import { openVersionedDatabase, sharedDatabase, type Database, type SchemaSteps } from '@/platform/sql/database';
+import { DatabaseFile, type Database, type SchemaSteps } from '@/platform/sql/database';
 import type { SqlExecutor, SqlPort } from '@/platform/sql/sql';
 
 export const LIBRARY_DATABASE_NAME = 'lyrafox.db';
@@ -79,19 +79,14 @@ const LIBRARY_SCHEMA: SchemaSteps = {
  * Errors are not caught here; callers show or log them.
  */
 export class DatabaseService {
-  private _path: string | undefined;
+  private readonly _file: DatabaseFile;
 
-  constructor(
-    private readonly _sql: SqlPort,
-    private readonly _files: FilesPort,
-  ) {}
+  constructor(sql: SqlPort, files: FilesPort) {
+    this._file = new DatabaseFile(sql, files, LIBRARY_DATABASE_NAME, LIBRARY_SCHEMA);
+  }
 
-  private async _database(): Promise<Database> {
-    if (this._path === undefined) {
-      this._path = `${await this._files.databasesDirectory()}/${LIBRARY_DATABASE_NAME}`;
-    }
-    const path = this._path;
-    return sharedDatabase(path, () => openVersionedDatabase(this._sql, path, LIBRARY_SCHEMA));
+  private _database(): Promise<Database> {
+    return this._file.open();
   }
 
   /** Newest download first; undated items last; ties by id, newest first. */

@@ -1,7 +1,7 @@
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
 import type { FilesPort } from '@/platform/files/files';
-import { openVersionedDatabase, sharedDatabase, type Database, type SchemaSteps } from '@/platform/sql/database';
+import { DatabaseFile, type Database, type SchemaSteps } from '@/platform/sql/database';
 import type { SqlArg, SqlPort } from '@/platform/sql/sql';
 
 export const DOWNLOAD_LIST_DATABASE_NAME = 'download_list.db';
@@ -65,19 +65,14 @@ function bindable(row: Readonly<Record<string, unknown>>, key: string): SqlArg {
  * touches nothing. Errors are not caught here.
  */
 export class DownloadService {
-  private _path: string | undefined;
+  private readonly _file: DatabaseFile;
 
-  constructor(
-    private readonly _sql: SqlPort,
-    private readonly _files: FilesPort,
-  ) {}
+  constructor(sql: SqlPort, files: FilesPort) {
+    this._file = new DatabaseFile(sql, files, DOWNLOAD_LIST_DATABASE_NAME, DOWNLOAD_LIST_SCHEMA);
+  }
 
-  private async _database(): Promise<Database> {
-    if (this._path === undefined) {
-      this._path = `${await this._files.databasesDirectory()}/${DOWNLOAD_LIST_DATABASE_NAME}`;
-    }
-    const path = this._path;
-    return sharedDatabase(path, () => openVersionedDatabase(this._sql, path, DOWNLOAD_LIST_SCHEMA));
+  private _database(): Promise<Database> {
+    return this._file.open();
   }
 
   /**

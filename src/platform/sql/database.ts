@@ -1,3 +1,5 @@
+import type { FilesPort } from '../files/files';
+
 import type { SqlArg, SqlConnection, SqlExecutor, SqlPort, SqlRow, SqlRunResult } from './sql';
 
 /** Steps that bring a file to its schema version; all run inside one transaction. */
@@ -112,6 +114,27 @@ export function sharedDatabase(path: string, open: () => Promise<Database>): Pro
     });
   }
   return pending;
+}
+
+/**
+ * A database file in the app's databases folder at a schema version, opened
+ * on first use through the one shared connection for its path.
+ */
+export class DatabaseFile {
+  private _path: string | undefined;
+
+  constructor(
+    private readonly _sql: SqlPort,
+    private readonly _files: FilesPort,
+    private readonly _name: string,
+    private readonly _schema: SchemaSteps,
+  ) {}
+
+  async open(): Promise<Database> {
+    this._path ??= `${await this._files.databasesDirectory()}/${this._name}`;
+    const path = this._path;
+    return sharedDatabase(path, () => openVersionedDatabase(this._sql, path, this._schema));
+  }
 }
 
 /** For tests: close and forget every shared connection. */
