@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { buildNavigationTheme, buildPaperTheme } from '@/main/app_theme';
@@ -23,29 +23,36 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = { icon: MaterialIcon };
 
-/** The root: theme from ThemeService, the gate at "/", and the app-wide hosts. */
-export function MyApp() {
-  const themeService = useWatchedService(ThemeService);
-  const dark = themeService.isDarkMode;
+/** The app-wide hosts and the navigation container, themed light or dark. */
+export function AppFrame({ dark, children }: { dark: boolean; children: ReactNode }) {
   const paperTheme = useMemo(() => buildPaperTheme(dark), [dark]);
   const navigationTheme = useMemo(() => buildNavigationTheme(paperTheme), [paperTheme]);
-
   return (
     <PaperProvider theme={paperTheme} settings={paperSettings}>
       <AppStatusBar dark={dark} />
       <MessageHost>
         <DialogHost>
           <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={{ enabled: false }}>
-            <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="/" component={AuthGate} />
-              <Stack.Screen name="Login" component={LoginScreen} />
-              <Stack.Screen name="Register" component={RegisterScreen} />
-              <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
-              <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
-            </Stack.Navigator>
+            {children}
           </NavigationContainer>
         </DialogHost>
       </MessageHost>
     </PaperProvider>
+  );
+}
+
+/** The root: theme from ThemeService, the gate at "/", and every page of the stack. */
+export function MyApp() {
+  const themeService = useWatchedService(ThemeService);
+  return (
+    <AppFrame dark={themeService.isDarkMode}>
+      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="/" component={AuthGate} />
+        <Stack.Screen name="Login" component={LoginScreen} />
+        <Stack.Screen name="Register" component={RegisterScreen} />
+        <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
+        <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
+      </Stack.Navigator>
+    </AppFrame>
   );
 }

@@ -1,48 +1,36 @@
 import * as fs from 'node:fs/promises';
 
-import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
-import { DialogHost } from '@/main/dialog_host';
-import { MessageHost } from '@/main/message_host';
-import { navigationRef, type RootStackParamList } from '@/main/navigation';
+import { AppFrame } from '@/main/my_app';
+import type { RootStackParamList } from '@/main/navigation';
 import { ServiceContainer, ServiceRegistry } from '@/main/service_container';
 import type { AppPlatform } from '@/platform/app_platform';
 import type { AppPermission } from '@/platform/permissions/permissions';
-import { MaterialIcon } from '@/platform/ui/material_icon';
 import { FileBrowserScreen, formatFileSizeText } from '@/screens/file_browser_screen';
 import { DatabaseService } from '@/services/database_service';
-import { NodeSqlPort } from '@test/node_sql';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-const paperSettings = { icon: MaterialIcon };
 
-/** The app's providers around a stack that holds only this screen. */
+/** The app's frame around a stack that holds only this screen. */
 function BrowserApp({ platform }: { platform: AppPlatform }) {
   const [registry] = useState(() => new ServiceRegistry(platform));
   return (
     <SafeAreaProvider>
       <ServiceContainer registry={registry}>
-        <PaperProvider settings={paperSettings}>
-          <MessageHost>
-            <DialogHost>
-              <NavigationContainer ref={navigationRef} documentTitle={{ enabled: false }}>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
-                </Stack.Navigator>
-              </NavigationContainer>
-            </DialogHost>
-          </MessageHost>
-        </PaperProvider>
+        <AppFrame dark={false}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
+          </Stack.Navigator>
+        </AppFrame>
       </ServiceContainer>
     </SafeAreaProvider>
   );
@@ -64,7 +52,7 @@ afterEach(async () => {
 /** A test platform with a real library database; `render` shows the screen over it. */
 async function setUp(): Promise<Harness & { render(): void }> {
   const test = await createTestPlatform();
-  const platform: AppPlatform = { ...test.platform, sql: new NodeSqlPort() };
+  const platform = test.platform;
   const log: string[] = [];
   const stopLog = addLogSink((line) => log.push(line));
   cleanups.push(() => test.cleanup(), stopLog);
