@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
-import { HelperText, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, HelperText, Icon, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import { Gradient } from '@/platform/ui/gradient';
 
@@ -72,6 +72,48 @@ export function FormField({ error, ...props }: FieldProps) {
         {error ?? ''}
       </HelperText>
     </>
+  );
+}
+
+/** The music-note mark and the page title. */
+export function AuthHeading({ title }: { title: string }) {
+  const theme = useTheme();
+  return (
+    <>
+      <View style={authStyles.icon}>
+        <Icon source="music-note" size={80} color={theme.colors.primary} />
+      </View>
+      <Text variant="headlineLarge" style={authStyles.title}>
+        {title}
+      </Text>
+    </>
+  );
+}
+
+/** The full-width main button: disabled, with a progress ring in place of its label, while loading. */
+export function SubmitButton({
+  label,
+  loading,
+  onPress,
+  testID,
+}: {
+  label: string;
+  loading: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Button
+      mode="contained"
+      onPress={onPress}
+      disabled={loading}
+      loading={loading}
+      style={authStyles.mainButton}
+      contentStyle={authStyles.mainButtonContent}
+      testID={testID}
+    >
+      {loading ? '' : label}
+    </Button>
   );
 }
 

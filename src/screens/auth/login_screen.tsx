@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
-import { View, type TextInput as NativeTextInput } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import type { TextInput as NativeTextInput } from 'react-native';
+import { Button, Card } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
@@ -8,7 +8,7 @@ import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
 import { useMessages } from '@/main/message_host';
 import { pushForResult, pushRoute, resetStackTo } from '@/main/navigation';
 import { useService } from '@/main/service_container';
-import { AuthBackground, authStyles, FormField, validateEmail, validatePassword } from '@/screens/auth/auth_form';
+import { AuthBackground, AuthHeading, authStyles, FormField, SubmitButton, validateEmail, validatePassword } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
 
 interface Props {
@@ -20,7 +20,6 @@ interface Props {
 }
 
 export function LoginScreen({ inGate = false }: Props) {
-  const theme = useTheme();
   const authService = useService(AuthService);
   const { showMessage } = useMessages();
   const mounted = useMounted();
@@ -63,12 +62,7 @@ export function LoginScreen({ inGate = false }: Props) {
 
   return (
     <AuthBackground>
-      <View style={authStyles.icon}>
-        <Icon source="music-note" size={80} color={theme.colors.primary} />
-      </View>
-      <Text variant="headlineLarge" style={authStyles.title}>
-        LyraFoxe
-      </Text>
+      <AuthHeading title="LyraFoxe" />
       <Card style={authStyles.card}>
         <Card.Content style={authStyles.cardContent}>
           <FormField
@@ -98,17 +92,7 @@ export function LoginScreen({ inGate = false }: Props) {
           />
         </Card.Content>
       </Card>
-      <Button
-        mode="contained"
-        onPress={() => void signIn()}
-        disabled={loading}
-        loading={loading}
-        style={authStyles.mainButton}
-        contentStyle={authStyles.mainButtonContent}
-        testID="login-submit"
-      >
-        {loading ? '' : '로그인'}
-      </Button>
+      <SubmitButton label="로그인" loading={loading} onPress={() => void signIn()} testID="login-submit" />
       <Button
         mode="outlined"
         onPress={() => void openWebSignIn()}

@@ -1,6 +1,5 @@
 import { useState } from 'react';
-import { View } from 'react-native';
-import { Button, Card, Icon, Text, useTheme } from 'react-native-paper';
+import { Button, Card } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
@@ -9,8 +8,10 @@ import { popRoute } from '@/main/navigation';
 import { useService } from '@/main/service_container';
 import {
   AuthBackground,
+  AuthHeading,
   authStyles,
   FormField,
+  SubmitButton,
   validateConfirmation,
   validateEmail,
   validatePassword,
@@ -20,7 +21,6 @@ import { AuthService } from '@/services/auth_service';
 type Errors = { email?: string; password?: string; confirmation?: string };
 
 export function RegisterScreen() {
-  const theme = useTheme();
   const authService = useService(AuthService);
   const { showMessage } = useMessages();
   const mounted = useMounted();
@@ -55,12 +55,7 @@ export function RegisterScreen() {
 
   return (
     <AuthBackground>
-      <View style={authStyles.icon}>
-        <Icon source="music-note" size={80} color={theme.colors.primary} />
-      </View>
-      <Text variant="headlineLarge" style={authStyles.title}>
-        회원가입
-      </Text>
+      <AuthHeading title="회원가입" />
       <Card style={authStyles.card}>
         <Card.Content style={authStyles.cardContent}>
           <FormField
@@ -93,17 +88,7 @@ export function RegisterScreen() {
           />
         </Card.Content>
       </Card>
-      <Button
-        mode="contained"
-        onPress={() => void register()}
-        disabled={loading}
-        loading={loading}
-        style={authStyles.mainButton}
-        contentStyle={authStyles.mainButtonContent}
-        testID="register-submit"
-      >
-        {loading ? '' : '회원가입'}
-      </Button>
+      <SubmitButton label="회원가입" loading={loading} onPress={() => void register()} testID="register-submit" />
       <Button mode="text" onPress={popRoute}>
         로그인으로 돌아가기
       </Button>
