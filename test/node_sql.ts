@@ -108,13 +108,27 @@ export class NodeSqlPort implements SqlPort {
     this._busyTimeoutMs = options.busyTimeoutMs ?? 0;
   }
 
+  /** Every path opened, in order: shows whether a connection was shared. */
+  readonly opened: string[] = [];
+
   async open(path: string): Promise<SqlConnection> {
+    this.opened.push(path);
     // The device adapter creates missing parent folders too.
     await fs.mkdir(nodePath.dirname(path), { recursive: true });
     const db = await guarded(() => new BetterSqlite3(path, { timeout: this._busyTimeoutMs }));
     // This build of SQLite turns foreign keys on by default; the device's does not.
     db.pragma('foreign_keys = OFF');
     return new NodeSqlConnection(db);
+  }
+}
+
+/** A second, plain connection to look at (or tamper with) a file behind the app's back. */
+export function withRawDatabase<T>(path: string, work: (db: BetterSqlite3.Database) => T): T {
+  const db = new BetterSqlite3(path);
+  try {
+    return work(db);
+  } finally {
+    db.close();
   }
 }
 

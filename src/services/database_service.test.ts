@@ -3,9 +3,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { FormatException, LocalDateTime } from '@/core/local_date_time';
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
 import { closeSharedDatabases } from '@/platform/sql/database';
-import type { SqlConnection } from '@/platform/sql/sql';
 import { makeTempFiles, type NodeFiles } from '@test/node_files';
-import { NodeSqlPort } from '@test/node_sql';
+import { NodeSqlPort, withRawDatabase } from '@test/node_sql';
 
 import { DatabaseService, DEFAULT_PLAYLIST_NAME } from './database_service';
 
@@ -24,15 +23,6 @@ const COLUMNS = [
   'isVideo',
 ];
 
-/** Counts opens, to show the connection is shared. */
-class CountingSqlPort extends NodeSqlPort {
-  opened: string[] = [];
-  override async open(path: string): Promise<SqlConnection> {
-    this.opened.push(path);
-    return super.open(path);
-  }
-}
-
 let files: NodeFiles;
 let cleanup: () => Promise<void>;
 let dbPath: string;
@@ -47,18 +37,12 @@ afterEach(async () => {
   await cleanup();
 });
 
-function newService(port = new CountingSqlPort()): DatabaseService {
+function newService(port = new NodeSqlPort()): DatabaseService {
   return new DatabaseService(port, files);
 }
 
-/** A second, plain connection to look at (or tamper with) the file. */
 function raw<T>(work: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(dbPath);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
+  return withRawDatabase(dbPath, work);
 }
 
 function userVersion(): number {
@@ -107,7 +91,7 @@ function makeOldLibrary(version: 3 | 4 | 5 | 6, options: { withIsVideo?: boolean
 
 describe('DatabaseService: opening', () => {
   it('creates a fresh library with only the default playlist, and not before the first call', async () => {
-    const port = new CountingSqlPort();
+    const port = new NodeSqlPort();
     const service = newService(port);
     expect(port.opened).toEqual([]);
     expect(await files.exists(dbPath)).toBe(false);
@@ -165,7 +149,7 @@ describe('DatabaseService: opening', () => {
   });
 
   it('shares one connection among all services, even when their first calls overlap', async () => {
-    const port = new CountingSqlPort();
+    const port = new NodeSqlPort();
     const first = newService(port);
     const second = newService(port);
 

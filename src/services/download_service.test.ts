@@ -1,19 +1,10 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import { closeSharedDatabases } from '@/platform/sql/database';
-import type { SqlConnection } from '@/platform/sql/sql';
 import { makeTempFiles, type NodeFiles } from '@test/node_files';
-import { NodeSqlPort } from '@test/node_sql';
+import { NodeSqlPort, withRawDatabase } from '@test/node_sql';
 
 import { downloadRowToMusicItem, DownloadService, type DownloadRow } from './download_service';
-
-class CountingSqlPort extends NodeSqlPort {
-  opened: string[] = [];
-  override async open(path: string): Promise<SqlConnection> {
-    this.opened.push(path);
-    return super.open(path);
-  }
-}
 
 let files: NodeFiles;
 let cleanup: () => Promise<void>;
@@ -30,12 +21,7 @@ afterEach(async () => {
 });
 
 function raw<T>(work: (db: BetterSqlite3.Database) => T): T {
-  const db = new BetterSqlite3(dbPath);
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
+  return withRawDatabase(dbPath, work);
 }
 
 const storedRows = () => raw((db) => db.prepare('SELECT * FROM downloads ORDER BY rowid').all());
@@ -55,7 +41,7 @@ function entry(id: string, timestamp: number, extra: Partial<DownloadRow> = {}):
 
 describe('DownloadService', () => {
   it('creates the table on first use, not at construction', async () => {
-    const port = new CountingSqlPort();
+    const port = new NodeSqlPort();
     const service = new DownloadService(port, files);
     expect(port.opened).toEqual([]);
     expect(await files.exists(dbPath)).toBe(false);
@@ -176,7 +162,7 @@ describe('DownloadService', () => {
   });
 
   it('shares one connection among services whose first calls overlap', async () => {
-    const port = new CountingSqlPort();
+    const port = new NodeSqlPort();
     await Promise.all([
       new DownloadService(port, files).addDownload(entry('1', 1)),
       new DownloadService(port, files).getAllDownloads(),
