@@ -17,7 +17,6 @@ import { RegisterScreen } from '@/screens/auth/register_screen';
 import { FileBrowserScreen } from '@/screens/file_browser_screen';
 import { ThemeService } from '@/services/theme_service';
 
-export const APP_TITLE = 'LyraFoxe';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
