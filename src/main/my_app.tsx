@@ -17,7 +17,6 @@ import { RegisterScreen } from '@/screens/auth/register_screen';
 import { FileBrowserScreen } from '@/screens/file_browser_screen';
 import { ThemeService } from '@/services/theme_service';
 
-
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = { icon: MaterialIcon };
