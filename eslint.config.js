@@ -15,24 +15,54 @@ const platformOnly = [
   'youtubei.js/*',
   '@react-native-async-storage/async-storage',
   'react-native-share',
+  'sql.js',
+  'sql.js/*',
 ];
+
+// The floors, top down; each may import only the floors below it.
+const floors = ['main', 'screens', 'widgets', 'ui', 'services', 'models', 'platform', 'core'];
+const floorZones = floors.map((floor, i) => ({
+  target: `./src/${floor}`,
+  from: floors.slice(0, i).map((above) => `./src/${above}`),
+  message: `src/${floor}/ may import only the floors below it (${floors.slice(i + 1).join(', ') || 'none'}).`,
+}));
+// The top floor has nothing above it.
+const layerZones = floorZones.filter((z) => z.from.length > 0);
+
+const platformMessage = 'Native and cloud libraries are used only inside src/platform/ (through a port).';
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'screens/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': [
+      'no-restricted-imports': ['error', { patterns: [{ group: platformOnly, message: platformMessage }] }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    // Records may name the platform's types, never call into it.
+    files: ['src/models/**/*.{ts,tsx}'],
+    ignores: ['src/models/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              group: platformOnly,
-              message: 'Native and cloud libraries are used only inside src/platform/ (through a port).',
+              group: ['@/platform/*', '**/platform/*'],
+              allowTypeImports: true,
+              message: 'src/models/ uses only the types of src/platform/.',
             },
           ],
         },
@@ -43,6 +73,20 @@ module.exports = defineConfig([
     files: ['**/*.{ts,tsx}'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],
+      'import/order': [
+        'error',
+        {
+          groups: ['builtin', 'external', 'internal', ['parent', 'sibling', 'index']],
+          pathGroups: [
+            { pattern: '@/**', group: 'internal' },
+            { pattern: '@test/**', group: 'internal', position: 'after' },
+          ],
+          pathGroupsExcludedImportTypes: ['builtin'],
+          'newlines-between': 'always',
+          alphabetize: { order: 'asc', caseInsensitive: true },
+        },
+      ],
     },
   },
 ]);

@@ -4,13 +4,15 @@
  * of the same rows. Prints the timings and, last, "ratio=R" (ours over bare).
  * A measurement only: nothing here fails on the numbers.
  */
-import BetterSqlite3 from 'better-sqlite3';
 import { performance } from 'node:perf_hooks';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
 import { closeSharedDatabases, Database, sharedDatabase } from '@/platform/sql/database';
 import { DatabaseService } from '@/services/database_service';
+
 import { makeTempFiles } from '@test/node_files';
 import { NodeSqlPort } from '@test/node_sql';
 

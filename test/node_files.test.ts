@@ -1,6 +1,7 @@
 import * as fs from 'node:fs/promises';
 
 import type { EntryStat } from '@/platform/files/files';
+
 import { makeTempFiles, type NodeFiles } from '@test/node_files';
 
 let files: NodeFiles;

@@ -1,7 +1,8 @@
-import BetterSqlite3 from 'better-sqlite3';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+
+import BetterSqlite3 from 'better-sqlite3';
 
 import {
   normaliseArgs,

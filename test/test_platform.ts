@@ -1,9 +1,9 @@
 import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
-import { closeSharedDatabases } from '@/platform/sql/database';
 import type { AudioPort } from '@/platform/audio/audio_engine';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
 import type { SharePort } from '@/platform/share/share';
+import { closeSharedDatabases } from '@/platform/sql/database';
 import type { SystemUiPort } from '@/platform/system_ui/system_ui';
 import type { VideoPort } from '@/platform/video/video';
 import type { VideoSitePort } from '@/platform/video_site/video_site';

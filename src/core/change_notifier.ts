@@ -1,4 +1,4 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 
 export type Listener = () => void;
 
@@ -54,4 +54,31 @@ export function useChangeNotifier<T extends ChangeNotifier>(notifier: T): T {
   );
   useSyncExternalStore(subscribe, () => notifier.version);
   return notifier;
+}
+
+/**
+ * Re-renders the calling component only when `selector`'s answer changes
+ * (compared with Object.is), not on every notify.
+ */
+export function useNotifierSelector<T extends ChangeNotifier, R>(notifier: T, selector: (notifier: T) => R): R {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      notifier.addListener(onChange);
+      return () => notifier.removeListener(onChange);
+    },
+    [notifier],
+  );
+  // The last answer, so an equal one keeps its identity and renders nothing.
+  const last = useRef<{ notifier: T; version: number; selector: (n: T) => R; value: R } | null>(null);
+  const getSnapshot = () => {
+    const cached = last.current;
+    if (cached && cached.notifier === notifier && cached.version === notifier.version && cached.selector === selector) {
+      return cached.value;
+    }
+    const next = selector(notifier);
+    const value = cached && cached.notifier === notifier && Object.is(cached.value, next) ? cached.value : next;
+    last.current = { notifier, version: notifier.version, selector, value };
+    return value;
+  };
+  return useSyncExternalStore(subscribe, getSnapshot);
 }

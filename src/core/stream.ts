@@ -1,3 +1,5 @@
+import { useEffect, useState } from 'react';
+
 export type Unsubscribe = () => void;
 
 export interface StreamListener<T> {
@@ -88,4 +90,21 @@ export class StreamController<T> {
   get hasListeners(): boolean {
     return this._listeners.size > 0;
   }
+}
+
+/**
+ * Follows a stream's latest value, starting from `initial`; re-renders only
+ * when the value changes (Object.is). A new stream starts over from `initial`.
+ */
+export function useStreamValue<T>(stream: Stream<T>, initial: T): T {
+  const [state, setState] = useState<{ stream: Stream<T>; value: T }>({ stream, value: initial });
+  useEffect(
+    () =>
+      stream.subscribe((value) =>
+        setState((prev) => (prev.stream === stream && Object.is(prev.value, value) ? prev : { stream, value })),
+      ),
+    [stream],
+  );
+  // Until the new stream's first value arrives, an old stream's value is not shown.
+  return state.stream === stream ? state.value : initial;
 }

@@ -6,9 +6,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { errorText } from '@/core/app_exception';
 import { logErrorBanner } from '@/core/debug_log';
 import { MyApp } from '@/main/my_app';
-import { ServiceContainer, type ServiceRegistry } from '@/main/service_container';
 import { startApp } from '@/main/startup';
 import type { AppPlatform } from '@/platform/app_platform';
+import { ServiceContainer, type ServiceRegistry } from '@/ui/service_container';
 
 type Boot = { kind: 'starting' } | { kind: 'failed'; message: string } | { kind: 'ready'; registry: ServiceRegistry };
 

@@ -6,9 +6,9 @@ import { errorText } from '@/core/app_exception';
 import { logAuthState } from '@/core/debug_log';
 import type { Unsubscribe } from '@/core/stream';
 import { MainScreen } from '@/main/main_screen';
-import { useService } from '@/main/service_container';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { AuthService, isApprovedDocument, userDocumentPath } from '@/services/auth_service';
+import { useService } from '@/ui/service_container';
 
 type GateState =
   | { kind: 'waitingForAuth' }

@@ -4,9 +4,9 @@ import { BottomNavigation } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
-import { useService } from '@/main/service_container';
 import { SettingsTab } from '@/screens/settings_tab';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
+import { useService } from '@/ui/service_container';
 
 interface TabRoute {
   key: string;

@@ -1,9 +1,11 @@
-import { createTestPlatform } from '@test/test_platform';
 
-import { startApp } from './startup';
 import { AuthService } from '@/services/auth_service';
 import { DownloadService } from '@/services/download_service';
 import { ThemeService } from '@/services/theme_service';
+
+import { createTestPlatform } from '@test/test_platform';
+
+import { startApp } from './startup';
 
 describe('startApp', () => {
   it('puts the shared services in the container and opens no database until one is used', async () => {

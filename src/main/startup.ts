@@ -1,9 +1,9 @@
 import { logAuthState } from '@/core/debug_log';
-import { ServiceRegistry } from '@/main/service_container';
 import type { AppPlatform } from '@/platform/app_platform';
 import { AuthService } from '@/services/auth_service';
 import { DownloadService } from '@/services/download_service';
 import { ThemeService } from '@/services/theme_service';
+import { ServiceRegistry } from '@/ui/service_container';
 
 /**
  * Brings the app up in its fixed order, each step awaited, and returns the

@@ -1,6 +1,7 @@
 import { addLogSink } from '@/core/debug_log';
 import { FormatException, LocalDateTime } from '@/core/local_date_time';
 import type { EntryStat, FilesPort } from '@/platform/files/files';
+
 import { MusicItem, type MusicItemFields } from './music_item';
 
 const base: MusicItemFields = { id: '1700000000000', title: 'Song', youtubeUrl: 'https://youtu.be/abc' };

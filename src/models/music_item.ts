@@ -1,7 +1,8 @@
-import { debugPrint } from '@/core/debug_log';
 import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
 import { FormatException, LocalDateTime } from '@/core/local_date_time';
 import type { FilesPort } from '@/platform/files/files';
+
 import type { MediaItem } from './media_item';
 
 export interface MusicItemFields {

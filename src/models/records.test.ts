@@ -1,4 +1,5 @@
 import { LocalDateTime } from '@/core/local_date_time';
+
 import { Playlist } from './playlist';
 import { SearchHistory } from './search_history';
 import { SortOrder, sortOrderText } from './sort_order';

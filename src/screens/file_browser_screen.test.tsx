@@ -9,13 +9,14 @@ import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
-import { AppFrame } from '@/main/my_app';
-import type { RootStackParamList } from '@/main/navigation';
-import { ServiceContainer, ServiceRegistry } from '@/main/service_container';
 import type { AppPlatform } from '@/platform/app_platform';
 import type { AppPermission } from '@/platform/permissions/permissions';
 import { FileBrowserScreen, formatFileSizeText } from '@/screens/file_browser_screen';
 import { DatabaseService } from '@/services/database_service';
+import { AppFrame } from '@/ui/app_frame';
+import type { RootStackParamList } from '@/ui/navigation';
+import { ServiceContainer, ServiceRegistry } from '@/ui/service_container';
+
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

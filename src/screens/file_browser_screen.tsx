@@ -6,14 +6,14 @@ import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
 import type { MusicItem } from '@/models/music_item';
-import { useDialogs } from '@/main/dialog_host';
-import { useMessages } from '@/main/message_host';
-import { popRoute } from '@/main/navigation';
-import { usePlatform } from '@/main/service_container';
 import type { DeviceInfoPort } from '@/platform/device_info/device_info';
 import type { EntryStat, FilesPort } from '@/platform/files/files';
 import type { AppPermission } from '@/platform/permissions/permissions';
 import { DatabaseService } from '@/services/database_service';
+import { useDialogs } from '@/ui/dialog_host';
+import { useMessages } from '@/ui/message_host';
+import { popRoute } from '@/ui/navigation';
+import { usePlatform } from '@/ui/service_container';
 
 const KB = 1024;
 const MB = 1024 * 1024;

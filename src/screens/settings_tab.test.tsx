@@ -3,9 +3,10 @@ import * as fs from 'node:fs/promises';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { buildPaperTheme } from '@/main/app_theme';
-import { navigationRef } from '@/main/navigation';
 import { _formatBytes } from '@/screens/settings_tab';
+import { buildPaperTheme } from '@/ui/app_theme';
+import { navigationRef } from '@/ui/navigation';
+
 import { FakeCloud } from '@test/fake_cloud';
 import { renderApp, type RenderedApp } from '@test/render_app';
 

@@ -5,12 +5,12 @@ import { Appbar, Button, Card, Divider, Icon, List, Switch, Text, useTheme } fro
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
-import { useDialogs } from '@/main/dialog_host';
-import { resetStackTo } from '@/main/navigation';
-import { usePlatform, useService, useWatchedService } from '@/main/service_container';
 import type { FilesPort } from '@/platform/files/files';
 import { AuthService } from '@/services/auth_service';
 import { ThemeService } from '@/services/theme_service';
+import { useDialogs } from '@/ui/dialog_host';
+import { resetStackTo } from '@/ui/navigation';
+import { usePlatform, useService, useWatchedService } from '@/ui/service_container';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 

@@ -1,4 +1,5 @@
 import { addLogSink } from '@/core/debug_log';
+
 import { FakeCloud } from '@test/fake_cloud';
 
 import { AuthService } from './auth_service';

@@ -1,8 +1,9 @@
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 
 import { FormatException, LocalDateTime } from '@/core/local_date_time';
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
 import { closeSharedDatabases } from '@/platform/sql/database';
+
 import { makeTempFiles, type NodeFiles } from '@test/node_files';
 import { NodeSqlPort, withRawDatabase } from '@test/node_sql';
 

@@ -1,6 +1,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 
 import { closeSharedDatabases } from '@/platform/sql/database';
+
 import { makeTempFiles, type NodeFiles } from '@test/node_files';
 import { NodeSqlPort, withRawDatabase } from '@test/node_sql';
 

@@ -9,6 +9,7 @@ import {
   sharedDatabase,
 } from '@/platform/sql/database';
 import type { SqlArg, SqlExecutor } from '@/platform/sql/sql';
+
 import { makeTempDbDir, NodeSqlPort } from '@test/node_sql';
 
 const port = new NodeSqlPort();

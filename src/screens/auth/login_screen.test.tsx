@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { Completer } from '@/core/completer';
 import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
+
 import { renderApp, type RenderedApp } from '@test/render_app';
 
 const PENDING = '관리자 승인 대기 중입니다.';

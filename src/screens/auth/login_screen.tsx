@@ -5,11 +5,11 @@ import { Button, Card } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
 import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
-import { useMessages } from '@/main/message_host';
-import { pushForResult, pushRoute, resetStackTo } from '@/main/navigation';
-import { useService } from '@/main/service_container';
 import { AuthBackground, AuthHeading, authStyles, FormField, SubmitButton, validateEmail, validatePassword } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
+import { useMessages } from '@/ui/message_host';
+import { pushForResult, pushRoute, resetStackTo } from '@/ui/navigation';
+import { useService } from '@/ui/service_container';
 
 interface Props {
   /**

@@ -5,10 +5,10 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
-import { popRoute, useResultCloser, type RootScreenProps } from '@/main/navigation';
-import { usePlatform } from '@/main/service_container';
 import type { ProtectedStorage } from '@/platform/secure/protected_storage';
 import type { WebViewController } from '@/platform/web_view/web_view';
+import { popRoute, useResultCloser, type RootScreenProps } from '@/ui/navigation';
+import { usePlatform } from '@/ui/service_container';
 
 /** The site's cookie text of the last finished page: a credential, kept only in protected storage. */
 export const SESSION_COOKIES_KEY = 'sessionCookies';

@@ -3,9 +3,6 @@ import { Button, Card } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
-import { useMessages } from '@/main/message_host';
-import { popRoute } from '@/main/navigation';
-import { useService } from '@/main/service_container';
 import {
   AuthBackground,
   AuthHeading,
@@ -17,6 +14,9 @@ import {
   validatePassword,
 } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
+import { useMessages } from '@/ui/message_host';
+import { popRoute } from '@/ui/navigation';
+import { useService } from '@/ui/service_container';
 
 type Errors = { email?: string; password?: string; confirmation?: string };
 
