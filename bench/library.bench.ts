@@ -125,7 +125,9 @@ it('reads 10,000 library records', async () => {
     out(`bare better-sqlite3 .all(): median ${bareMs.toFixed(2)}ms over ${ROUNDS} rounds`);
     out(`getMusicItems(): median ${oursMs.toFixed(2)}ms over ${ROUNDS} rounds`);
     out(`  of which Database.query (adapter row copy included): median ${median(timings.port).toFixed(2)}ms`);
-    out(`    the same on the bare connection (no serialising wrapper): median ${median(timings.connection).toFixed(2)}ms`);
+    out(
+      `    the same on the bare connection (no serialising wrapper): median ${median(timings.connection).toFixed(2)}ms`,
+    );
     out(`  of which MusicItem.fromMap on read rows: median ${median(timings.map).toFixed(2)}ms`);
     out(`ratio=${(oursMs / bareMs).toFixed(2)}`);
   } finally {

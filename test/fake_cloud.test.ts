@@ -79,9 +79,27 @@ describe('FakeCloud auth', () => {
       'auth/weak-password',
       'Firebase: Password should be at least 6 characters (auth/weak-password).',
     ],
-    ['create', 'ann@example.com', 'another1', 'auth/email-already-in-use', 'Firebase: Error (auth/email-already-in-use).'],
-    ['signIn', 'ann@example.com', 'wrong-password', 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'],
-    ['signIn', 'nobody@example.com', 'secret1', 'auth/invalid-credential', 'Firebase: Error (auth/invalid-credential).'],
+    [
+      'create',
+      'ann@example.com',
+      'another1',
+      'auth/email-already-in-use',
+      'Firebase: Error (auth/email-already-in-use).',
+    ],
+    [
+      'signIn',
+      'ann@example.com',
+      'wrong-password',
+      'auth/invalid-credential',
+      'Firebase: Error (auth/invalid-credential).',
+    ],
+    [
+      'signIn',
+      'nobody@example.com',
+      'secret1',
+      'auth/invalid-credential',
+      'Firebase: Error (auth/invalid-credential).',
+    ],
     ['signIn', 'ann@example.com', '', 'auth/missing-password', 'Firebase: Error (auth/missing-password).'],
   ])('%s(%s, %s) fails with %s', async (op, email, password, code, message) => {
     const { cloud, auth } = await startedCloud();
@@ -188,12 +206,21 @@ describe('FakeCloud store', () => {
     cloud.adminSet('users/a', { n: 1 });
     const watched = record(store.documentSnapshots(['users', 'a']));
 
-    const failing = store.batch().set(['users', 'a'], { n: 2 }).set(['users', 'b'], { n: 2 }).update(['users', 'missing'], { n: 2 });
+    const failing = store
+      .batch()
+      .set(['users', 'a'], { n: 2 })
+      .set(['users', 'b'], { n: 2 })
+      .update(['users', 'missing'], { n: 2 });
     await expect(failing.commit()).rejects.toMatchObject({ code: 'not-found' });
     expect(cloud.documentPaths()).toEqual(['users/a']);
     expect(cloud.adminGet('users/a')).toEqual({ n: 1 });
 
-    await store.batch().set(['users', 'a'], { n: 3 }).update(['users', 'a'], { m: 4 }).set(['users', 'b'], { n: 5 }).commit();
+    await store
+      .batch()
+      .set(['users', 'a'], { n: 3 })
+      .update(['users', 'a'], { m: 4 })
+      .set(['users', 'b'], { n: 5 })
+      .commit();
     await flush();
     expect(cloud.documentPaths()).toEqual(['users/a', 'users/b']);
     // One snapshot for the whole batch, not one per write.

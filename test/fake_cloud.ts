@@ -48,7 +48,12 @@ export class FakeCloud implements CloudPlatform {
   private _offline = false;
   private readonly _failures = new Failures();
   private readonly _auth = new FakeAuth(this._failures);
-  private readonly _store = new FakeStore(this._failures, this.storeCalls, () => this.now, () => this._offline);
+  private readonly _store = new FakeStore(
+    this._failures,
+    this.storeCalls,
+    () => this.now,
+    () => this._offline,
+  );
 
   async initializeApp(): Promise<void> {
     this.initializeCalls++;
@@ -483,7 +488,10 @@ class FakeBatch implements WriteBatch {
 
   private _checkOpen(): void {
     if (this._committed) {
-      throw new CloudStoreError('failed-precondition', 'A write batch can no longer be used after commit() has been called.');
+      throw new CloudStoreError(
+        'failed-precondition',
+        'A write batch can no longer be used after commit() has been called.',
+      );
     }
   }
 }
@@ -646,5 +654,8 @@ function describe(value: unknown): string {
 
 function invalidData(fn: string, detail: string, field: string | undefined, path: string): CloudStoreError {
   const where = field === undefined ? `in document ${path}` : `in field ${field} in document ${path}`;
-  return new CloudStoreError('invalid-argument', `Function ${fn}() called with invalid data. ${detail} (found ${where})`);
+  return new CloudStoreError(
+    'invalid-argument',
+    `Function ${fn}() called with invalid data. ${detail} (found ${where})`,
+  );
 }

@@ -50,7 +50,8 @@ describe('fake web view', () => {
 
     const seen: string[] = [];
     fake.setNavigationDelegate({
-      onNavigationRequest: ({ url, isMainFrame }) => (url.startsWith('intent:') && isMainFrame ? 'prevent' : 'navigate'),
+      onNavigationRequest: ({ url, isMainFrame }) =>
+        url.startsWith('intent:') && isMainFrame ? 'prevent' : 'navigate',
       onPageFinished: async (url) => {
         await Promise.resolve();
         await Promise.resolve();

@@ -5,4 +5,7 @@ import { setConsoleLogging } from '@/core/debug_log';
 // Diagnostic lines are read through log sinks in tests, not the console.
 setConsoleLogging(false);
 
-jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);

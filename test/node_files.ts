@@ -113,10 +113,7 @@ export class NodeFiles implements FilesPort {
     return new Uint8Array(await fs.readFile(path));
   }
 
-  private async *walkBelow(
-    folder: string,
-    onError: (error: unknown) => void,
-  ): AsyncGenerator<EntryStat> {
+  private async *walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {
     let entries: EntryStat[];
     try {
       entries = await this.list(folder);

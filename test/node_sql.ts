@@ -89,7 +89,8 @@ class NodeSqlConnection implements SqlConnection {
       const row: SqlRow = {};
       for (let i = 0; i < columns.length; i++) {
         const value = values[i];
-        row[columns[i]] = typeof value === 'object' && value !== null ? Uint8Array.from(value as Uint8Array) : (value as SqlValue);
+        row[columns[i]] =
+          typeof value === 'object' && value !== null ? Uint8Array.from(value as Uint8Array) : (value as SqlValue);
       }
       return row;
     });

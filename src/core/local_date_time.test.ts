@@ -60,7 +60,13 @@ describe('LocalDateTime.parse over a whole year of local times', () => {
     const mismatches: string[] = [];
     for (let t = Date.UTC(2026, 0, 1); t < Date.UTC(2027, 0, 1); t += 10 * 60_000) {
       const u = new Date(t);
-      const [y, mo, d, h, mi] = [u.getUTCFullYear(), u.getUTCMonth() + 1, u.getUTCDate(), u.getUTCHours(), u.getUTCMinutes()];
+      const [y, mo, d, h, mi] = [
+        u.getUTCFullYear(),
+        u.getUTCMonth() + 1,
+        u.getUTCDate(),
+        u.getUTCHours(),
+        u.getUTCMinutes(),
+      ];
       const text = `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}T${String(h).padStart(2, '0')}:${String(mi).padStart(2, '0')}:00.000`;
       const expected = new Date(y, mo - 1, d, h, mi).getTime();
       if (LocalDateTime.parse(text).millisecondsSinceEpoch !== expected) mismatches.push(text);

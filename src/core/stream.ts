@@ -54,9 +54,7 @@ export class Stream<T> {
       let chain: Promise<void> = Promise.resolve();
       return this.subscribe((value) => {
         const pending = fn(value);
-        chain = chain.then(() =>
-          pending.then(listener.onData, listener.onError),
-        );
+        chain = chain.then(() => pending.then(listener.onData, listener.onError));
       }, listener.onError);
     });
   }

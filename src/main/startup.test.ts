@@ -1,4 +1,3 @@
-
 import { AuthService } from '@/services/auth_service';
 import { DownloadService } from '@/services/download_service';
 import { ThemeService } from '@/services/theme_service';

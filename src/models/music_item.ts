@@ -103,11 +103,7 @@ export class MusicItem {
       throw new TypeError(`MusicItem "downloadDate" must be text or null, got ${typeName(downloadDate)}`);
     }
     const fileSize = map.fileSize;
-    if (
-      fileSize !== null &&
-      fileSize !== undefined &&
-      !(typeof fileSize === 'number' && Number.isInteger(fileSize))
-    ) {
+    if (fileSize !== null && fileSize !== undefined && !(typeof fileSize === 'number' && Number.isInteger(fileSize))) {
       throw new TypeError(`MusicItem "fileSize" must be an integer or null, got ${typeName(fileSize)}`);
     }
     return new MusicItem({

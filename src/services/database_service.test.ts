@@ -70,7 +70,10 @@ const at = (day: number) => LocalDateTime.local(2025, 3, day, 14, 5, 9, 120);
  */
 function makeOldLibrary(version: 3 | 4 | 5 | 6, options: { withIsVideo?: boolean } = {}): void {
   raw((db) => {
-    const extra = [version >= 5 ? ', fileSize INTEGER' : '', options.withIsVideo ? ', isVideo INTEGER DEFAULT 0' : ''].join('');
+    const extra = [
+      version >= 5 ? ', fileSize INTEGER' : '',
+      options.withIsVideo ? ', isVideo INTEGER DEFAULT 0' : '',
+    ].join('');
     db.exec(`CREATE TABLE music_items (id TEXT PRIMARY KEY, title TEXT NOT NULL, youtubeUrl TEXT NOT NULL,
       localPath TEXT, thumbnailUrl TEXT, artist TEXT, description TEXT, duration TEXT, downloadDate TEXT,
       isDownloaded INTEGER DEFAULT 0${extra})`);
@@ -83,7 +86,9 @@ function makeOldLibrary(version: 3 | 4 | 5 | 6, options: { withIsVideo?: boolean
     insert.run('200', 'Old two', 'https://youtu.be/old2', null, null, 0);
     db.prepare('INSERT INTO playlists (name) VALUES (?)').run('Road trip');
     if (version >= 4) {
-      db.exec('CREATE TABLE playlist_items (playlistId INTEGER, musicItemId TEXT, PRIMARY KEY(playlistId, musicItemId))');
+      db.exec(
+        'CREATE TABLE playlist_items (playlistId INTEGER, musicItemId TEXT, PRIMARY KEY(playlistId, musicItemId))',
+      );
       db.prepare('INSERT INTO playlist_items VALUES (?, ?)').run(1, '200');
     }
     db.pragma(`user_version = ${version}`);
@@ -239,10 +244,12 @@ describe('DatabaseService: items', () => {
 describe('DatabaseService: playlists', () => {
   function memberships(): [number, string][] {
     return raw((db) =>
-      (db.prepare('SELECT playlistId, musicItemId FROM playlist_items ORDER BY 1, 2').all() as {
-        playlistId: number;
-        musicItemId: string;
-      }[]).map((r) => [r.playlistId, r.musicItemId] as [number, string]),
+      (
+        db.prepare('SELECT playlistId, musicItemId FROM playlist_items ORDER BY 1, 2').all() as {
+          playlistId: number;
+          musicItemId: string;
+        }[]
+      ).map((r) => [r.playlistId, r.musicItemId] as [number, string]),
     );
   }
 

@@ -64,10 +64,24 @@ describe('DownloadService', () => {
   it('replaces an entry with the same id, stores missing keys as NULL and ignores others', async () => {
     const service = new DownloadService(new NodeSqlPort(), files);
     await service.addDownload(entry('1', 1000));
-    await service.addDownload({ id: '1', title: 'Second', url: 'https://youtu.be/x', timestamp: 2000, youtubeUrl: 'no' });
+    await service.addDownload({
+      id: '1',
+      title: 'Second',
+      url: 'https://youtu.be/x',
+      timestamp: 2000,
+      youtubeUrl: 'no',
+    });
 
     expect(await service.getAllDownloads()).toEqual([
-      { id: '1', title: 'Second', url: 'https://youtu.be/x', thumbnailUrl: null, artist: null, duration: null, timestamp: 2000 },
+      {
+        id: '1',
+        title: 'Second',
+        url: 'https://youtu.be/x',
+        thumbnailUrl: null,
+        artist: null,
+        duration: null,
+        timestamp: 2000,
+      },
     ]);
   });
 
@@ -121,7 +135,9 @@ describe('DownloadService', () => {
 
   it('upgrades a version 1 file, keeping its rows and adding the three columns', async () => {
     raw((db) => {
-      db.exec('CREATE TABLE downloads (id TEXT PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL, timestamp INTEGER NOT NULL)');
+      db.exec(
+        'CREATE TABLE downloads (id TEXT PRIMARY KEY, title TEXT NOT NULL, url TEXT NOT NULL, timestamp INTEGER NOT NULL)',
+      );
       const insert = db.prepare('INSERT INTO downloads VALUES (?, ?, ?, ?)');
       insert.run('1', 'Old', 'https://youtu.be/old', 500);
       insert.run('2', 'Older', 'https://youtu.be/older', 400);
@@ -130,8 +146,24 @@ describe('DownloadService', () => {
     const service = new DownloadService(new NodeSqlPort(), files);
 
     expect(await service.getAllDownloads()).toEqual([
-      { id: '1', title: 'Old', url: 'https://youtu.be/old', timestamp: 500, thumbnailUrl: null, artist: null, duration: null },
-      { id: '2', title: 'Older', url: 'https://youtu.be/older', timestamp: 400, thumbnailUrl: null, artist: null, duration: null },
+      {
+        id: '1',
+        title: 'Old',
+        url: 'https://youtu.be/old',
+        timestamp: 500,
+        thumbnailUrl: null,
+        artist: null,
+        duration: null,
+      },
+      {
+        id: '2',
+        title: 'Older',
+        url: 'https://youtu.be/older',
+        timestamp: 400,
+        thumbnailUrl: null,
+        artist: null,
+        duration: null,
+      },
     ]);
     expect(Object.keys((await service.getAllDownloads())[0])).toEqual([
       'id',

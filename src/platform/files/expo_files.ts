@@ -148,9 +148,7 @@ export class ExpoFiles implements FilesPort {
       const info = Paths.info(toUri(child));
       // Listed yet resolving to nothing: a dangling link.
       result.push(
-        info.exists
-          ? await this.describe(child, info, parentKey)
-          : { path: child, kind: 'symlink', size: 0 },
+        info.exists ? await this.describe(child, info, parentKey) : { path: child, kind: 'symlink', size: 0 },
       );
     }
     return result;
@@ -180,10 +178,7 @@ export class ExpoFiles implements FilesPort {
     return new File(toUri(path)).bytes();
   }
 
-  private async *walkBelow(
-    folder: string,
-    onError: (error: unknown) => void,
-  ): AsyncGenerator<EntryStat> {
+  private async *walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {
     let entries: EntryStat[];
     try {
       entries = await this.list(folder);
@@ -200,11 +195,7 @@ export class ExpoFiles implements FilesPort {
   }
 
   /** An entry that resolves to something; `info` follows links. */
-  private async describe(
-    path: string,
-    info: PathInfo,
-    parentKey: string | undefined,
-  ): Promise<EntryStat> {
+  private async describe(path: string, info: PathInfo, parentKey: string | undefined): Promise<EntryStat> {
     if (await isLink(path, parentKey)) {
       return { path, kind: 'symlink', size: 0 };
     }

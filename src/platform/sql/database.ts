@@ -1,7 +1,6 @@
 import type { SqlArg, SqlConnection, SqlExecutor, SqlPort, SqlRow, SqlRunResult } from './sql';
 import type { FilesPort } from '../files/files';
 
-
 /** Steps that bring a file to its schema version; all run inside one transaction. */
 export interface SchemaSteps {
   readonly version: number;

@@ -1,5 +1,10 @@
 import { useSyncExternalStore } from 'react';
-import { WebView, type WebViewMessageEvent, type WebViewNavigation, type WebViewProps as RNWebViewProps } from 'react-native-webview';
+import {
+  WebView,
+  type WebViewMessageEvent,
+  type WebViewNavigation,
+  type WebViewProps as RNWebViewProps,
+} from 'react-native-webview';
 
 import { debugPrint } from '@/core/debug_log';
 
