@@ -18,6 +18,11 @@ export class ServerTimestamp {
 export interface DocumentSnapshot {
   readonly id: string;
   readonly exists: boolean;
+  /**
+   * True when the answer came from the device's cache rather than the server
+   * (offline, say): a "missing" from the cache is not the server's word.
+   */
+  readonly fromCache: boolean;
   /** The fields, or undefined when the document does not exist. Timestamps read as `Date`. */
   data(): DocumentData | undefined;
 }
@@ -55,6 +60,7 @@ export interface CloudStore {
   deleteDocument(path: DocumentPath): Promise<void>;
   /** Live snapshots: the current state first, then every change. */
   documentSnapshots(path: DocumentPath): Stream<DocumentSnapshot>;
+  /** Always asks the server: fails with "unavailable" while offline, never answers from the cache. */
   getCollection(path: CollectionPath): Promise<DocumentSnapshot[]>;
   batch(): WriteBatch;
   serverTimestamp(): ServerTimestamp;
