@@ -1,6 +1,8 @@
 import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
 import type { AudioPort } from '@/platform/audio/audio_engine';
 import type { LauncherPort } from '@/platform/launcher/launcher';
+import { MemoryCloud } from '@/platform/memory/memory_cloud';
+import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from '@/platform/memory/memory_preferences';
 import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
 import type { SharePort } from '@/platform/share/share';
 import { closeSharedDatabases } from '@/platform/sql/database';
@@ -8,10 +10,8 @@ import type { SystemUiPort } from '@/platform/system_ui/system_ui';
 import type { VideoPort } from '@/platform/video/video';
 import type { VideoSitePort } from '@/platform/video_site/video_site';
 
-import { FakeCloud } from './fake_cloud';
 import { FakeDeviceInfo, FakePermissions } from './fake_device';
 import { createFakeWebViewPort, type FakeWebViewController } from './fake_web_view';
-import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
 import { makeTempFiles, type NodeFiles } from './node_files';
 import { NodeSqlPort } from './node_sql';
 
@@ -25,7 +25,7 @@ export class FakePackageInfo implements PackageInfoPort {
 /** The app's platform over test adapters, with handles for the test to drive them. */
 export interface TestPlatform {
   platform: AppPlatform;
-  cloud: FakeCloud;
+  cloud: MemoryCloud;
   preferences: MemoryPreferences;
   protectedStorage: MemoryProtectedStorage;
   files: NodeFiles;
@@ -39,13 +39,13 @@ export interface TestPlatform {
 
 export interface TestPlatformOptions {
   /** Share state with an earlier platform, as a restart would. */
-  cloud?: FakeCloud;
+  cloud?: MemoryCloud;
   preferences?: MemoryPreferences;
   protectedStorage?: MemoryProtectedStorage;
 }
 
 export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
-  const cloud = options.cloud ?? new FakeCloud();
+  const cloud = options.cloud ?? new MemoryCloud();
   const preferences = options.preferences ?? new MemoryPreferences();
   const protectedStorage = options.protectedStorage ?? new MemoryProtectedStorage();
   const { files, root, cleanup } = await makeTempFiles();

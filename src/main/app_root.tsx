@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -15,6 +15,12 @@ type Boot = { kind: 'starting' } | { kind: 'failed'; message: string } | { kind:
 /** Runs start-up once, then shows the app, or the reason it could not start. */
 export function AppRoot({ platform }: { platform: AppPlatform }) {
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
+  // Bumped to run start-up again (the render-error screen's restart).
+  const [run, setRun] = useState(0);
+  const restart = useCallback(() => {
+    setBoot({ kind: 'starting' });
+    setRun((n) => n + 1);
+  }, []);
 
   useEffect(() => {
     let live = true;
@@ -29,14 +35,14 @@ export function AppRoot({ platform }: { platform: AppPlatform }) {
     return () => {
       live = false;
     };
-  }, [platform]);
+  }, [platform, run]);
 
   return (
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         {boot.kind === 'ready' ? (
           <ServiceContainer registry={boot.registry}>
-            <MyApp />
+            <MyApp onRestart={restart} />
           </ServiceContainer>
         ) : boot.kind === 'failed' ? (
           <StartupError message={boot.message} />

@@ -81,3 +81,63 @@ describe('the sign-in gate', () => {
     expect(app.log.some((l) => l.startsWith('🔐 Auth Debug: Approval check error: '))).toBe(true);
   });
 });
+
+describe('the sign-in gate without a connection', () => {
+  async function signInApprovedOnline() {
+    app = await renderApp();
+    const uid = app.cloud.addAccount('a@b.kr', 'secret1');
+    app.cloud.adminSet(['users', uid], { isApproved: true });
+    app.cloud.restoreSession('a@b.kr');
+    await findMainScreen();
+    const { cloud, preferences } = app;
+    await app.unmount();
+    app = undefined;
+    return { cloud, preferences, uid };
+  }
+
+  it('keeps an approved user in when the app starts offline, until the server revokes the approval', async () => {
+    const { cloud, preferences, uid } = await signInApprovedOnline();
+
+    cloud.offline = true;
+    app = await renderApp({ cloud, preferences });
+    await findMainScreen();
+    expect(app.log).toContain(
+      '🔐 Auth Debug: User document not in the offline cache; last server answer was approved, showing main screen',
+    );
+
+    // The administrator's change reaches the phone only once it is back online.
+    cloud.adminUpdate(['users', uid], { isApproved: false });
+    await act(async () => {});
+    await findMainScreen();
+    await act(async () => {
+      cloud.offline = false;
+    });
+    expect(await screen.findByText('웹뷰 로그인 테스트')).toBeTruthy();
+  });
+
+  it('sends a user whose approval the server never confirmed to the sign-in screen', async () => {
+    app = await renderApp();
+    const uid = app.cloud.addAccount('a@b.kr', 'secret1');
+    // Approved on the server, but this phone never heard the answer.
+    app.cloud.adminSet(['users', uid], { isApproved: true });
+    app.cloud.offline = true;
+    app.cloud.restoreSession('a@b.kr');
+    expect(await screen.findByText('웹뷰 로그인 테스트')).toBeTruthy();
+    expect(app.log).toContain('🔐 Auth Debug: User document not found');
+    expect(screen.queryAllByText('내 음악')).toEqual([]);
+  });
+});
+
+describe("the gate's sign-in screen", () => {
+  it('keeps what the user typed while the document goes from missing to not approved', async () => {
+    app = await renderApp();
+    const uid = app.cloud.addAccount('a@b.kr', 'secret1');
+    app.cloud.restoreSession('a@b.kr');
+    await waitFor(() => expect(app!.log).toContain('🔐 Auth Debug: User document not found'));
+    fillIn('login-email', 'typed@b.kr');
+
+    await act(async () => app!.cloud.adminSet(['users', uid], { isApproved: false }));
+    await waitFor(() => expect(app!.log).toContain('🔐 Auth Debug: User is not approved, showing login screen'));
+    expect(screen.getByTestId('login-email').props.value).toBe('typed@b.kr');
+  });
+});

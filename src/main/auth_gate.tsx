@@ -7,6 +7,7 @@ import { logAuthState } from '@/core/debug_log';
 import type { Unsubscribe } from '@/core/stream';
 import { MainScreen } from '@/main/main_screen';
 import { LoginScreen } from '@/screens/auth/login_screen';
+import { ApprovalMemory } from '@/services/approval_memory';
 import { AuthService, isApprovedDocument, userDocumentPath } from '@/services/auth_service';
 import { useService } from '@/ui/service_container';
 
@@ -27,6 +28,7 @@ type GateState =
  */
 export function AuthGate() {
   const authService = useService(AuthService);
+  const approvalMemory = useService(ApprovalMemory);
   const [state, setState] = useState<GateState>({ kind: 'waitingForAuth' });
 
   useEffect(() => {
@@ -55,11 +57,22 @@ export function AuthGate() {
         stopDocument = authService.store.documentSnapshots(userDocumentPath(uid)).subscribe(
           (snapshot) => {
             if (!snapshot.exists) {
+              // Offline, the cache may simply never have seen the document: trust the
+              // server's last answer until the server speaks again.
+              if (snapshot.fromCache && approvalMemory.wasApproved(uid)) {
+                logAuthState(
+                  'User document not in the offline cache; last server answer was approved, showing main screen',
+                );
+                setState({ kind: 'approved', uid });
+                return;
+              }
+              if (!snapshot.fromCache) approvalMemory.remember(uid, false);
               logAuthState('User document not found');
               setState({ kind: 'documentMissing', uid });
               return;
             }
             const approved = isApprovedDocument(snapshot.data());
+            if (!snapshot.fromCache) approvalMemory.remember(uid, approved);
             logAuthState(`User approval status: ${approved ? 'approved' : 'not approved'}`);
             if (approved) {
               logAuthState('User is approved, showing main screen');
@@ -84,7 +97,7 @@ export function AuthGate() {
       stopAuth();
       stopDocument?.();
     };
-  }, [authService]);
+  }, [authService, approvalMemory]);
 
   switch (state.kind) {
     case 'waitingForAuth':
@@ -102,7 +115,8 @@ export function AuthGate() {
       return <LoginScreen key="signedOut" inGate />;
     case 'documentMissing':
     case 'notApproved':
-      return <LoginScreen key={`${state.kind}:${state.uid}`} inGate />;
+      // One key for both: moving between them keeps what the user typed.
+      return <LoginScreen key={`signedIn:${state.uid}`} inGate />;
     case 'approved':
       return <MainScreen key={state.uid} />;
   }

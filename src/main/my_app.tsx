@@ -7,23 +7,26 @@ import { RegisterScreen } from '@/screens/auth/register_screen';
 import { FileBrowserScreen } from '@/screens/file_browser_screen';
 import { ThemeService } from '@/services/theme_service';
 import { AppFrame } from '@/ui/app_frame';
+import { RenderErrorBoundary } from '@/ui/error_boundary';
 import type { RootStackParamList } from '@/ui/navigation';
 import { useServiceSelector } from '@/ui/service_container';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The root: theme from ThemeService, the gate at "/", and every page of the stack. */
-export function MyApp() {
+/** The root: theme from ThemeService, the gate at "/", and every page of the stack, under the render-error screen. */
+export function MyApp({ onRestart }: { onRestart: () => void }) {
   const dark = useServiceSelector(ThemeService, (s) => s.isDarkMode);
   return (
     <AppFrame dark={dark}>
-      <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="/" component={AuthGate} />
-        <Stack.Screen name="Login" component={LoginScreen} />
-        <Stack.Screen name="Register" component={RegisterScreen} />
-        <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
-        <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
-      </Stack.Navigator>
+      <RenderErrorBoundary onRestart={onRestart}>
+        <Stack.Navigator initialRouteName="/" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="/" component={AuthGate} />
+          <Stack.Screen name="Login" component={LoginScreen} />
+          <Stack.Screen name="Register" component={RegisterScreen} />
+          <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
+          <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
+        </Stack.Navigator>
+      </RenderErrorBoundary>
     </AppFrame>
   );
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, List, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, IconButton, List, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
@@ -10,10 +10,12 @@ import type { DeviceInfoPort } from '@/platform/device_info/device_info';
 import type { EntryStat, FilesPort } from '@/platform/files/files';
 import type { AppPermission } from '@/platform/permissions/permissions';
 import { DatabaseService } from '@/services/database_service';
+import { useAppTheme } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { useMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
 import { usePlatform } from '@/ui/service_container';
+import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
 
 const KB = 1024;
 const MB = 1024 * 1024;
@@ -65,7 +67,7 @@ async function readSize(files: FilesPort, path: string): Promise<number | undefi
 
 /** The music folder next to the library: what lies there and whether the library knows it. */
 export function FileBrowserScreen() {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const platform = usePlatform();
   const { files, deviceInfo, permissions } = platform;
   const [database] = useState(() => new DatabaseService(platform.sql, platform.files));
@@ -274,35 +276,19 @@ export function FileBrowserScreen() {
 }
 
 function DeleteDialog({ name, close }: { name: string; close: (result: boolean) => void }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
-    <>
-      <View style={styles.dialogTitle}>
-        <View style={[styles.iconBox, { backgroundColor: `${theme.colors.error}1A` }]}>
-          <Icon source="warning" size={24} color={theme.colors.error} />
-        </View>
-        <Text variant="titleLarge" style={styles.dialogTitleText}>
-          파일 삭제
-        </Text>
-      </View>
-      <View style={styles.dialogBody}>
-        <Text variant="bodyMedium">{`정말 "${name}" 파일을 삭제하시겠습니까?`}</Text>
-      </View>
-      <View style={styles.dialogButtons}>
-        <Button
-          mode="contained"
-          icon="delete"
-          buttonColor={theme.colors.error}
-          textColor={theme.colors.onError}
-          onPress={() => close(true)}
-        >
-          삭제
-        </Button>
-        <Button mode="text" onPress={() => close(false)}>
-          취소
-        </Button>
-      </View>
-    </>
+    <BaseDialog
+      title="파일 삭제"
+      icon="warning"
+      iconColor={theme.colors.error}
+      content={<Text variant="bodyMedium">{`정말 "${name}" 파일을 삭제하시겠습니까?`}</Text>}
+      actions={[
+        <DialogButton key="delete" text="삭제" icon="delete" color={theme.colors.error} onPressed={() => close(true)} />,
+        <DialogGap key="gap" />,
+        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+      ]}
+    />
   );
 }
 
@@ -312,9 +298,4 @@ const styles = StyleSheet.create({
   requestButton: { marginTop: 16 },
   list: { padding: 8 },
   card: { marginHorizontal: 8, marginVertical: 4 },
-  iconBox: { width: 40, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  dialogTitle: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
-  dialogTitleText: { marginLeft: 12 },
-  dialogBody: { paddingHorizontal: 24, paddingVertical: 16 },
-  dialogButtons: { paddingHorizontal: 24, gap: 8 },
 });

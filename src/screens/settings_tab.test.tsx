@@ -3,11 +3,11 @@ import * as fs from 'node:fs/promises';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { MemoryCloud } from '@/platform/memory/memory_cloud';
 import { _formatBytes } from '@/screens/settings_tab';
 import { buildPaperTheme } from '@/ui/app_theme';
 import { navigationRef } from '@/ui/navigation';
 
-import { FakeCloud } from '@test/fake_cloud';
 import { renderApp, type RenderedApp } from '@test/render_app';
 
 let app: RenderedApp | undefined;
@@ -20,7 +20,7 @@ const EMAIL = 'listener@lyra.kr';
 
 /** Starts the app with an approved user already signed in. */
 async function renderSignedIn(options: Parameters<typeof renderApp>[0] = {}): Promise<RenderedApp> {
-  const cloud = options.cloud ?? new FakeCloud();
+  const cloud = options.cloud ?? new MemoryCloud();
   if (!cloud.hasAccount(EMAIL)) {
     const uid = cloud.addAccount(EMAIL, 'secret1');
     cloud.adminSet(['users', uid], { isApproved: true });
@@ -191,12 +191,10 @@ describe('the main screen', () => {
   });
 
   it('only logs a failed update of the last access time', async () => {
-    const cloud = new FakeCloud();
+    const cloud = new MemoryCloud();
     cloud.failNext('updateDocument', new Error('permission denied'));
     const rendered = await renderSignedIn({ cloud });
-    await waitFor(() =>
-      expect(rendered.log).toContain('Error updating last access time: Error: permission denied'),
-    );
+    await waitFor(() => expect(rendered.log).toContain('Error updating last access time: Error: permission denied'));
     expect(cloud.adminGet(['users', uidOf(rendered)])?.['lastAccessTime']).toBeUndefined();
     expect(screen.queryByText(/permission denied/)).toBeNull();
     expect(screen.getAllByText('내 음악').length).toBeGreaterThan(0);
@@ -205,7 +203,7 @@ describe('the main screen', () => {
 
 describe('start-up', () => {
   it('shows why the app could not start instead of a blank screen', async () => {
-    const cloud = new FakeCloud();
+    const cloud = new MemoryCloud();
     const error = new Error('Firebase is not configured: EXPO_PUBLIC_FIREBASE_API_KEY is not set');
     cloud.failNext('initializeApp', error);
     app = await renderApp({ cloud });

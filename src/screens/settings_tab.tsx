@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Card, Divider, Icon, List, Switch, Text, useTheme } from 'react-native-paper';
+import { Appbar, Card, Divider, Icon, List, Switch, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
@@ -8,9 +8,11 @@ import { useMounted } from '@/core/mounted';
 import type { FilesPort } from '@/platform/files/files';
 import { AuthService } from '@/services/auth_service';
 import { ThemeService } from '@/services/theme_service';
+import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { resetStackTo } from '@/ui/navigation';
-import { usePlatform, useService, useWatchedService } from '@/ui/service_container';
+import { usePlatform, useService, useServiceSelector } from '@/ui/service_container';
+import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
 
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
@@ -52,10 +54,11 @@ async function storageUsageText(files: FilesPort): Promise<string> {
 }
 
 export function SettingsTab() {
-  const theme = useTheme();
+  const theme = useAppTheme();
   const platform = usePlatform();
   const authService = useService(AuthService);
-  const themeService = useWatchedService(ThemeService);
+  const themeService = useService(ThemeService);
+  const dark = useServiceSelector(ThemeService, (s) => s.isDarkMode);
   const { showDialog } = useDialogs();
   const mounted = useMounted();
 
@@ -87,8 +90,7 @@ export function SettingsTab() {
   };
 
   const email = authService.currentUser?.email;
-  const tint = `${theme.colors.primary}1A`;
-  const dark = themeService.isDarkMode;
+  const tint = withAlpha(theme.colors.primary, 0.1);
 
   return (
     <View style={styles.fill}>
@@ -121,8 +123,8 @@ export function SettingsTab() {
           <Divider />
           <List.Item
             title="로그아웃"
-            titleStyle={{ color: theme.colors.error }}
-            left={(props) => <List.Icon {...props} icon="logout" color={theme.colors.error} />}
+            titleStyle={{ color: theme.app.danger }}
+            left={(props) => <List.Icon {...props} icon="logout" color={theme.app.danger} />}
             onPress={() => void logout()}
           />
         </Card>
@@ -151,54 +153,34 @@ export function SettingsTab() {
 }
 
 function SectionHeading({ text }: { text: string }) {
+  const theme = useAppTheme();
   return (
-    <Text variant="labelLarge" style={styles.heading}>
+    <Text variant="labelLarge" style={[styles.heading, { color: theme.app.mutedText }]}>
       {text}
     </Text>
   );
 }
 
 function LogoutDialog({ close }: { close: (result: boolean) => void }) {
-  const theme = useTheme();
+  const theme = useAppTheme();
   return (
-    <>
-      <View style={styles.dialogTitle}>
-        <View style={[styles.iconBox, { backgroundColor: `${theme.colors.primary}1A` }]}>
-          <Icon source="logout" size={24} color={theme.colors.primary} />
-        </View>
-        <Text variant="titleLarge" style={styles.dialogTitleText}>
-          로그아웃
-        </Text>
-      </View>
-      <View style={styles.dialogBody}>
-        <Text variant="bodyMedium">정말 로그아웃 하시겠습니까?</Text>
-      </View>
-      <View style={styles.dialogButtons}>
-        <Button
-          mode="contained"
-          icon="logout"
-          buttonColor={theme.colors.error}
-          textColor={theme.colors.onError}
-          onPress={() => close(true)}
-        >
-          로그아웃
-        </Button>
-        <Button mode="text" onPress={() => close(false)}>
-          취소
-        </Button>
-      </View>
-    </>
+    <BaseDialog
+      title="로그아웃"
+      icon="logout"
+      content={<Text variant="bodyMedium">정말 로그아웃 하시겠습니까?</Text>}
+      actions={[
+        <DialogButton key="logout" text="로그아웃" icon="logout" color={theme.app.danger} onPressed={() => close(true)} />,
+        <DialogGap key="gap" />,
+        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+      ]}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 16 },
-  heading: { color: '#9E9E9E', marginTop: 8, marginBottom: 8, marginLeft: 4 },
+  heading: { marginTop: 8, marginBottom: 8, marginLeft: 4 },
   card: { marginBottom: 16 },
   iconBox: { width: 40, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginLeft: 16 },
-  dialogTitle: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
-  dialogTitleText: { marginLeft: 12 },
-  dialogBody: { paddingHorizontal: 24, paddingVertical: 16 },
-  dialogButtons: { paddingHorizontal: 24, gap: 8 },
 });

@@ -1,11 +1,10 @@
 import { addLogSink } from '@/core/debug_log';
-
-import { FakeCloud } from '@test/fake_cloud';
+import { MemoryCloud } from '@/platform/memory/memory_cloud';
 
 import { AuthService } from './auth_service';
 
 async function setUp() {
-  const cloud = new FakeCloud();
+  const cloud = new MemoryCloud();
   await cloud.initializeApp();
   const log: string[] = [];
   const stop = addLogSink((l) => log.push(l));

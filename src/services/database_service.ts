@@ -1,4 +1,4 @@
-import { MusicItem } from '@/models/music_item';
+import { MusicItem, type MusicItemMap } from '@/models/music_item';
 import { Playlist } from '@/models/playlist';
 import type { FilesPort } from '@/platform/files/files';
 import { DatabaseFile, type Database, type SchemaSteps } from '@/platform/sql/database';
@@ -38,9 +38,24 @@ const CREATE_PLAYLIST_ITEMS = `CREATE TABLE playlist_items (
   PRIMARY KEY(playlistId, musicItemId)
 )`;
 
-const INSERT_MUSIC_ITEM = `INSERT OR REPLACE INTO music_items
-  (id, title, youtubeUrl, localPath, thumbnailUrl, artist, description, duration, downloadDate, isDownloaded, fileSize, isVideo)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** The columns of a library row, in table order: the keys of the item's map form. */
+const MUSIC_ITEM_COLUMNS = [
+  'id',
+  'title',
+  'youtubeUrl',
+  'localPath',
+  'thumbnailUrl',
+  'artist',
+  'description',
+  'duration',
+  'downloadDate',
+  'isDownloaded',
+  'fileSize',
+  'isVideo',
+] as const satisfies readonly (keyof MusicItemMap)[];
+
+const INSERT_MUSIC_ITEM = `INSERT OR REPLACE INTO music_items (${MUSIC_ITEM_COLUMNS.join(', ')})
+  VALUES (${MUSIC_ITEM_COLUMNS.map(() => '?').join(', ')})`;
 
 const INSERT_PLAYLIST = 'INSERT OR REPLACE INTO playlists (name) VALUES (?)';
 
@@ -108,20 +123,10 @@ export class DatabaseService {
   async insertMusicItem(item: MusicItem): Promise<string> {
     const db = await this._database();
     const m = item.toMap();
-    await db.execute(INSERT_MUSIC_ITEM, [
-      m.id,
-      m.title,
-      m.youtubeUrl,
-      m.localPath,
-      m.thumbnailUrl,
-      m.artist,
-      m.description,
-      m.duration,
-      m.downloadDate,
-      m.isDownloaded,
-      m.fileSize,
-      m.isVideo,
-    ]);
+    await db.execute(
+      INSERT_MUSIC_ITEM,
+      MUSIC_ITEM_COLUMNS.map((column) => m[column]),
+    );
     return item.id;
   }
 

@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '@test/memory_preferences';
+import { MemoryPreferences } from '@/platform/memory/memory_preferences';
 
 import { SEARCH_HISTORY_KEY, SearchHistoryService } from './search_history_service';
 

@@ -1,4 +1,4 @@
-import { MemoryPreferences } from '@test/memory_preferences';
+import { MemoryPreferences } from '@/platform/memory/memory_preferences';
 
 import { ThemeService } from './theme_service';
 

@@ -10,7 +10,8 @@ import {
   DefaultTheme as NavLight,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
-import { MD3DarkTheme, MD3LightTheme, adaptNavigationTheme, type MD3Theme } from 'react-native-paper';
+import { useMemo } from 'react';
+import { MD3DarkTheme, MD3LightTheme, adaptNavigationTheme, useTheme, type MD3Theme } from 'react-native-paper';
 
 export const SEED_COLOR = 0xff2196f3;
 export const PRIMARY_COLOR = '#2196F3';
@@ -77,4 +78,46 @@ export function buildNavigationTheme(paper: MD3Theme): NavigationTheme {
     materialDark: paper,
   });
   return paper.dark ? DarkTheme : LightTheme;
+}
+
+/** The app's own colours beside Material's roles. */
+export interface AppColors {
+  /** Destructive choices (logout, delete, overwrite): the same red in both themes. */
+  readonly danger: string;
+  readonly onDanger: string;
+  /** Small section headings. */
+  readonly mutedText: string;
+  readonly dialogBackground: string;
+  /** Only the dark theme draws a border around dialogs. */
+  readonly dialogBorder: string | undefined;
+}
+
+export type AppTheme = MD3Theme & { readonly app: AppColors };
+
+const DANGER_RED = '#F44336';
+
+function appColors(theme: MD3Theme): AppColors {
+  return {
+    danger: DANGER_RED,
+    onDanger: '#FFFFFF',
+    mutedText: '#9E9E9E',
+    dialogBackground: theme.dark ? '#2D2D2D' : theme.colors.elevation.level3,
+    dialogBorder: theme.dark ? '#444444' : undefined,
+  };
+}
+
+/** Paper's theme with the app's own colours, for every screen. */
+export function useAppTheme(): AppTheme {
+  const theme = useTheme();
+  return useMemo(() => ({ ...theme, app: appColors(theme) }), [theme]);
+}
+
+/** A "#RRGGBB" (or "#RRGGBBAA") colour at the given 0–1 opacity, as "#RRGGBBAA". */
+export function withAlpha(hex: string, opacity: number): string {
+  if (!/^#[0-9a-f]{6}([0-9a-f]{2})?$/i.test(hex)) throw new RangeError(`Not a #RRGGBB colour: ${hex}`);
+  const clamped = Math.min(1, Math.max(0, opacity));
+  const alpha = Math.round(clamped * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex.slice(0, 7)}${alpha}`;
 }

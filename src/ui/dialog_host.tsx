@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
+
+import { useAppTheme } from '@/ui/app_theme';
 
 /** Renders a dialog's content; `close` ends it with a result. */
 export type DialogBuilder<T> = (close: (result: T) => void) => ReactNode;
@@ -16,6 +19,7 @@ const DialogContext = createContext<ShowDialog | null>(null);
 
 /** Every dialog of the app opens through here; tapping outside gives undefined. */
 export function DialogHost({ children }: { children: ReactNode }) {
+  const theme = useAppTheme();
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const nextKey = useRef(1);
 
@@ -34,13 +38,20 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
+  const border = theme.app.dialogBorder;
+  const card = {
+    backgroundColor: theme.app.dialogBackground,
+    ...(border === undefined ? {} : { borderColor: border, borderWidth: 1 }),
+  };
+
   return (
     <DialogContext.Provider value={showDialog}>
       {children}
       <Portal>
         {open.map((d) => (
-          <Dialog key={d.key} visible onDismiss={d.dismiss} testID="dialog">
-            {d.content}
+          <Dialog key={d.key} visible onDismiss={d.dismiss} style={[styles.card, card]} testID="dialog">
+            {/* One wrapper, so Paper's spacing for the first child lands on a view. */}
+            <View>{d.content}</View>
           </Dialog>
         ))}
       </Portal>
@@ -53,3 +64,7 @@ export function useDialogs(): { showDialog: ShowDialog } {
   if (!show) throw new Error('No dialog host above this component');
   return { showDialog: show };
 }
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 16 },
+});

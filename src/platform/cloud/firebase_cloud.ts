@@ -20,7 +20,7 @@ import {
   deleteDoc,
   doc,
   getDoc,
-  getDocs,
+  getDocsFromServer,
   getFirestore,
   onSnapshot,
   serverTimestamp,
@@ -35,6 +35,7 @@ import {
 } from 'firebase/firestore';
 
 import { AppException } from '@/core/app_exception';
+import { isPlainObject } from '@/core/plain_object';
 import { Stream } from '@/core/stream';
 
 import type { CloudAuth, CloudCredential, CloudUser } from './cloud_auth';
@@ -49,6 +50,7 @@ import {
   type DocumentSnapshot,
   type WriteBatch,
 } from './cloud_store';
+import { toCloudStoreError } from './firebase_errors';
 
 const AUTH_EMULATOR_PORT = 9099;
 const FIRESTORE_EMULATOR_PORT = 8080;
@@ -184,12 +186,6 @@ class FirebaseAuthAdapter implements CloudAuth {
 
 // ---------------------------------------------------------------- store
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 function toFirestoreValue(value: unknown): unknown {
   if (value instanceof ServerTimestamp) return serverTimestamp();
   if (Array.isArray(value)) return value.map(toFirestoreValue);
@@ -220,6 +216,7 @@ function toSnapshot(snapshot: FirestoreSnapshot): DocumentSnapshot {
   return {
     id: snapshot.id,
     exists: snapshot.exists(),
+    fromCache: snapshot.metadata.fromCache,
     data: () => {
       // A server timestamp not yet confirmed reads as the local estimate, not null.
       const data = snapshot.data({ serverTimestamps: 'estimate' });
@@ -232,45 +229,70 @@ function documentRef(db: Firestore, path: DocumentPath): DocumentReference {
   return doc(db, checkPathSegments(path, 'document'));
 }
 
+// The SDK throws as well as rejects (invalid data, a used batch): both get the port's error.
+function storeSync<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (e) {
+    throw toCloudStoreError(e);
+  }
+}
+
+async function storeCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (e) {
+    throw toCloudStoreError(e);
+  }
+}
+
 class FirestoreAdapter implements CloudStore {
   constructor(private readonly _db: Firestore) {}
 
-  async getDocument(path: DocumentPath): Promise<DocumentSnapshot> {
-    return toSnapshot(await getDoc(documentRef(this._db, path)));
+  getDocument(path: DocumentPath): Promise<DocumentSnapshot> {
+    return storeCall(async () => toSnapshot(await getDoc(documentRef(this._db, path))));
   }
 
-  async setDocument(path: DocumentPath, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
-    const ref = documentRef(this._db, path);
-    const converted = toFirestoreData(data);
-    await (options?.merge ? setDoc(ref, converted, { merge: true }) : setDoc(ref, converted));
+  setDocument(path: DocumentPath, data: DocumentData, options?: { merge?: boolean }): Promise<void> {
+    return storeCall(async () => {
+      const ref = documentRef(this._db, path);
+      const converted = toFirestoreData(data);
+      await (options?.merge ? setDoc(ref, converted, { merge: true }) : setDoc(ref, converted));
+    });
   }
 
-  async updateDocument(path: DocumentPath, data: DocumentData): Promise<void> {
-    await updateDoc(documentRef(this._db, path), toFirestoreData(data));
+  updateDocument(path: DocumentPath, data: DocumentData): Promise<void> {
+    return storeCall(() => updateDoc(documentRef(this._db, path), toFirestoreData(data)));
   }
 
-  async deleteDocument(path: DocumentPath): Promise<void> {
-    await deleteDoc(documentRef(this._db, path));
+  deleteDocument(path: DocumentPath): Promise<void> {
+    return storeCall(() => deleteDoc(documentRef(this._db, path)));
   }
 
   documentSnapshots(path: DocumentPath): Stream<DocumentSnapshot> {
-    const ref = documentRef(this._db, path);
+    const ref = storeSync(() => documentRef(this._db, path));
     return new Stream((listener) =>
-      onSnapshot(
-        ref,
-        (snapshot) => listener.onData(toSnapshot(snapshot)),
-        (error) => listener.onError(error),
+      storeSync(() =>
+        onSnapshot(
+          ref,
+          (snapshot) => listener.onData(toSnapshot(snapshot)),
+          (error) => listener.onError(toCloudStoreError(error)),
+        ),
       ),
     );
   }
 
-  async getCollection(path: CollectionPath): Promise<DocumentSnapshot[]> {
-    const result = await getDocs(collection(this._db, checkPathSegments(path, 'collection')));
-    return result.docs.map(toSnapshot);
+  getCollection(path: CollectionPath): Promise<DocumentSnapshot[]> {
+    return storeCall(async () => {
+      // Server only: offline, a plain read would answer from the empty memory cache.
+      const result = await getDocsFromServer(collection(this._db, checkPathSegments(path, 'collection')));
+      return result.docs.map(toSnapshot);
+    });
   }
 
   batch(): WriteBatch {
-    return new FirestoreBatchAdapter(this._db, writeBatch(this._db));
+    const batch = storeSync(() => writeBatch(this._db));
+    return new FirestoreBatchAdapter(this._db, batch);
   }
 
   serverTimestamp(): ServerTimestamp {
@@ -285,24 +307,26 @@ class FirestoreBatchAdapter implements WriteBatch {
   ) {}
 
   set(path: DocumentPath, data: DocumentData, options?: { merge?: boolean }): WriteBatch {
-    const ref = documentRef(this._db, path);
-    const converted = toFirestoreData(data);
-    if (options?.merge) this._batch.set(ref, converted, { merge: true });
-    else this._batch.set(ref, converted);
+    storeSync(() => {
+      const ref = documentRef(this._db, path);
+      const converted = toFirestoreData(data);
+      if (options?.merge) this._batch.set(ref, converted, { merge: true });
+      else this._batch.set(ref, converted);
+    });
     return this;
   }
 
   update(path: DocumentPath, data: DocumentData): WriteBatch {
-    this._batch.update(documentRef(this._db, path), toFirestoreData(data));
+    storeSync(() => this._batch.update(documentRef(this._db, path), toFirestoreData(data)));
     return this;
   }
 
   delete(path: DocumentPath): WriteBatch {
-    this._batch.delete(documentRef(this._db, path));
+    storeSync(() => this._batch.delete(documentRef(this._db, path)));
     return this;
   }
 
   commit(): Promise<void> {
-    return this._batch.commit();
+    return storeCall(() => this._batch.commit());
   }
 }

@@ -156,12 +156,8 @@ export class NativeWebViewController implements WebViewController {
       script.failed(new Error('The web view has been disposed'));
       return;
     }
-    if (this._webView && this._pageLoaded) {
-      this._webView.injectJavaScript(script.code);
-      script.injected();
-    } else {
-      this._queued.push(script);
-    }
+    if (this._webView && this._pageLoaded) this._injectNow(this._webView, script);
+    else this._queued.push(script);
   }
 
   private _flushScripts(): void {
@@ -169,10 +165,12 @@ export class NativeWebViewController implements WebViewController {
     if (!webView || !this._pageLoaded) return;
     const queued = this._queued;
     this._queued = [];
-    for (const script of queued) {
-      webView.injectJavaScript(script.code);
-      script.injected();
-    }
+    for (const script of queued) this._injectNow(webView, script);
+  }
+
+  private _injectNow(webView: WebView, script: QueuedScript): void {
+    webView.injectJavaScript(script.code);
+    script.injected();
   }
 
   async canGoBack(): Promise<boolean> {

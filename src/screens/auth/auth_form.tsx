@@ -3,6 +3,7 @@ import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleShee
 import { Button, HelperText, Icon, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import { Gradient } from '@/platform/ui/gradient';
+import { withAlpha } from '@/ui/app_theme';
 
 /** Checked on the text as typed; the screens send it trimmed. */
 export function validateEmail(value: string): string | undefined {
@@ -21,14 +22,6 @@ export function validateConfirmation(value: string, password: string): string | 
   if (value.length === 0) return '비밀번호를 다시 입력해주세요.';
   if (value !== password) return '비밀번호가 일치하지 않습니다.';
   return undefined;
-}
-
-/** Two-digit hex alpha for a 0–1 opacity. */
-function withAlpha(hex: string, opacity: number): string {
-  const alpha = Math.round(opacity * 255)
-    .toString(16)
-    .padStart(2, '0');
-  return `${hex.slice(0, 7)}${alpha}`;
 }
 
 /** The shared background of the sign-in pages: a diagonal gradient, content fading in over a second. */

@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { MemoryProtectedStorage } from '@/platform/memory/memory_preferences';
+
 import { FAKE_WEB_VIEW_USER_AGENT, type FakeWebViewController } from '@test/fake_web_view';
-import { MemoryProtectedStorage } from '@test/memory_preferences';
 import { renderApp, type RenderedApp } from '@test/render_app';
 
 const START = 'https://m.youtube.com';

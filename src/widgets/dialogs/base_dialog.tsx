@@ -1,0 +1,82 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { useAppTheme, withAlpha } from '@/ui/app_theme';
+
+interface BaseDialogProps {
+  title: string;
+  icon: string;
+  /** The icon's colour, the primary colour unless given; its square is the same colour at 10 %. */
+  iconColor?: string;
+  content: ReactNode;
+  /** Buttons and gaps, top to bottom. */
+  actions: ReactNode[];
+}
+
+/**
+ * The one frame of the app's confirmation dialogs: an icon and a title, the
+ * body, and a column of full-width buttons. Shown through the dialog host,
+ * which draws the card around it.
+ */
+export function BaseDialog({ title, icon, iconColor, content, actions }: BaseDialogProps) {
+  const theme = useAppTheme();
+  const color = iconColor ?? theme.colors.primary;
+  return (
+    <View style={styles.frame}>
+      <View style={styles.titleRow}>
+        <View style={[styles.iconBox, { backgroundColor: withAlpha(color, 0.1) }]}>
+          <Icon source={icon} size={24} color={color} />
+        </View>
+        <Text style={[styles.title, { color: theme.colors.onSurface }]}>{title}</Text>
+      </View>
+      <View style={styles.body}>{content}</View>
+      <View style={styles.actions}>{actions}</View>
+    </View>
+  );
+}
+
+interface DialogButtonProps {
+  text: string;
+  icon?: string;
+  onPressed: () => void;
+  /** Background of a raised button. */
+  color?: string;
+  /** A plain text button (for "취소"); ignored when an icon is given. */
+  isTextButton?: boolean;
+}
+
+export function DialogButton({ text, icon, onPressed, color, isTextButton = false }: DialogButtonProps) {
+  const plain = isTextButton && icon === undefined;
+  return (
+    <Button
+      mode={plain ? 'text' : 'contained'}
+      icon={icon}
+      buttonColor={plain ? undefined : color}
+      textColor={plain ? undefined : '#FFFFFF'}
+      onPress={onPressed}
+      style={styles.button}
+      contentStyle={styles.buttonContent}
+    >
+      {text}
+    </Button>
+  );
+}
+
+/** The 8-pixel gap between stacked buttons. */
+export function DialogGap() {
+  return <View style={styles.gap} />;
+}
+
+const styles = StyleSheet.create({
+  // The dialog host draws the card (corners, background, border) and the space above.
+  frame: { paddingBottom: 16 },
+  titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
+  iconBox: { padding: 8, borderRadius: 12 },
+  title: { flex: 1, marginLeft: 12, fontSize: 18, fontWeight: '600' },
+  body: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 20 },
+  actions: { paddingHorizontal: 8 + 16, paddingVertical: 4 },
+  button: { borderRadius: 12, alignSelf: 'stretch' },
+  buttonContent: { paddingVertical: 4 },
+  gap: { height: 8 },
+});
