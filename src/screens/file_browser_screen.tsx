@@ -101,13 +101,11 @@ export function FileBrowserScreen() {
         if (item.localPath) itemByName.set(baseName(item.localPath), item);
       }
       const entries = await Promise.all(
-        listed.map(
-          async (entry): Promise<ListedEntry> => ({
-            entry,
-            name: baseName(entry.path),
-            size: entry.kind === 'file' ? await readSize(files, entry.path) : undefined,
-          }),
-        ),
+        listed.map(async (entry): Promise<ListedEntry> => ({
+          entry,
+          name: baseName(entry.path),
+          size: entry.kind === 'file' ? await readSize(files, entry.path) : undefined,
+        })),
       );
       setListing({ entries, itemByName });
     } catch (e) {
@@ -284,7 +282,13 @@ function DeleteDialog({ name, close }: { name: string; close: (result: boolean) 
       iconColor={theme.colors.error}
       content={<Text variant="bodyMedium">{`정말 "${name}" 파일을 삭제하시겠습니까?`}</Text>}
       actions={[
-        <DialogButton key="delete" text="삭제" icon="delete" color={theme.colors.error} onPressed={() => close(true)} />,
+        <DialogButton
+          key="delete"
+          text="삭제"
+          icon="delete"
+          color={theme.colors.error}
+          onPressed={() => close(true)}
+        />,
         <DialogGap key="gap" />,
         <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
       ]}

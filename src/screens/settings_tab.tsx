@@ -169,7 +169,13 @@ function LogoutDialog({ close }: { close: (result: boolean) => void }) {
       icon="logout"
       content={<Text variant="bodyMedium">정말 로그아웃 하시겠습니까?</Text>}
       actions={[
-        <DialogButton key="logout" text="로그아웃" icon="logout" color={theme.app.danger} onPressed={() => close(true)} />,
+        <DialogButton
+          key="logout"
+          text="로그아웃"
+          icon="logout"
+          color={theme.app.danger}
+          onPressed={() => close(true)}
+        />,
         <DialogGap key="gap" />,
         <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
       ]}

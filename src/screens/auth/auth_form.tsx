@@ -39,10 +39,7 @@ export function AuthBackground({ children }: { children: ReactNode }) {
     return () => animation.stop();
   }, [opacity]);
   return (
-    <Gradient
-      colors={[withAlpha(theme.colors.primary, 0.8), withAlpha(theme.colors.primary, 0.2)]}
-      style={styles.fill}
-    >
+    <Gradient colors={[withAlpha(theme.colors.primary, 0.8), withAlpha(theme.colors.primary, 0.2)]} style={styles.fill}>
       <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
         <ScrollView contentContainerStyle={styles.centre} keyboardShouldPersistTaps="handled">
           <Animated.View style={[styles.content, { opacity }]}>{children}</Animated.View>

@@ -81,7 +81,9 @@ describe('the sign-in form', () => {
     await start();
     account('a@b.kr', 'secret1', true);
     signIn('a@b.kr', 'wrong12');
-    expect(await screen.findByText('로그인 실패: FirebaseError: Firebase: Error (auth/invalid-credential).')).toBeTruthy();
+    expect(
+      await screen.findByText('로그인 실패: FirebaseError: Firebase: Error (auth/invalid-credential).'),
+    ).toBeTruthy();
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('a@b.kr');
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('wrong12');
     expect(screen.getByTestId('login-submit')).toBeEnabled();
@@ -144,7 +146,9 @@ describe('the sign-in page left after a logout', () => {
     app!.cloud.restoreSession('in@b.kr');
     await findMainScreen();
     // The bar takes no touches until it has been measured.
-    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { width: 400, height: 80 } } });
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { width: 400, height: 80 } },
+    });
     fireEvent.press(screen.getByTestId('tab-settings'));
     fireEvent.press(await screen.findByText('로그아웃'));
     const dialog = await screen.findByTestId('dialog');

@@ -84,12 +84,7 @@ describe('the web sign-in screen', () => {
   it.each([
     ['nothing stored', undefined, START, '로그인 상태 아님, 로그인 페이지로 이동'],
     ['an empty text stored', '', START, '로그인 상태 아님, 로그인 페이지로 이동'],
-    [
-      'a stored sign-in',
-      'SID=earlier',
-      `${START}/logout`,
-      '로그인 상태 확인됨, 로그아웃 페이지로 이동',
-    ],
+    ['a stored sign-in', 'SID=earlier', `${START}/logout`, '로그인 상태 확인됨, 로그아웃 페이지로 이동'],
   ])('with %s, ends set-up on the right page', async (_name, stored, lastLoad, line) => {
     const protectedStorage = new MemoryProtectedStorage();
     if (stored !== undefined) protectedStorage.values.set('sessionCookies', stored);
