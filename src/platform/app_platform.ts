@@ -31,6 +31,8 @@ export interface AppPlatform {
   readonly permissions: PermissionsPort;
   readonly packageInfo: PackageInfoPort;
   readonly systemUi: SystemUiPort;
+  /** Only in the browser preview: a line on the sign-in screen naming the demo accounts. */
+  readonly signInHint?: string;
 }
 
 /** Stands in for a port whose device side is not wired yet; any use fails plainly. */

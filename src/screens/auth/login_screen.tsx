@@ -1,15 +1,23 @@
 import { useRef, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
-import { Button, Card } from 'react-native-paper';
+import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
 import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
-import { AuthBackground, AuthHeading, authStyles, FormField, SubmitButton, validateEmail, validatePassword } from '@/screens/auth/auth_form';
+import {
+  AuthBackground,
+  AuthHeading,
+  authStyles,
+  FormField,
+  SubmitButton,
+  validateEmail,
+  validatePassword,
+} from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
 import { useMessages } from '@/ui/message_host';
 import { pushForResult, pushRoute, resetStackTo } from '@/ui/navigation';
-import { useService } from '@/ui/service_container';
+import { usePlatform, useService } from '@/ui/service_container';
 
 interface Props {
   /**
@@ -21,6 +29,7 @@ interface Props {
 
 export function LoginScreen({ inGate = false }: Props) {
   const authService = useService(AuthService);
+  const { signInHint } = usePlatform();
   const { showMessage } = useMessages();
   const mounted = useMounted();
   const passwordRef = useRef<NativeTextInput>(null);
@@ -63,6 +72,11 @@ export function LoginScreen({ inGate = false }: Props) {
   return (
     <AuthBackground>
       <AuthHeading title="LyraFoxe" />
+      {signInHint !== undefined && (
+        <Text variant="bodySmall" style={styles.hint} testID="sign-in-hint">
+          {signInHint}
+        </Text>
+      )}
       <Card style={authStyles.card}>
         <Card.Content style={authStyles.cardContent}>
           <FormField
@@ -107,3 +121,7 @@ export function LoginScreen({ inGate = false }: Props) {
     </AuthBackground>
   );
 }
+
+const styles = StyleSheet.create({
+  hint: { textAlign: 'center', marginBottom: 16 },
+});

@@ -1,0 +1,179 @@
+import { LocalDateTime } from '@/core/local_date_time';
+import { MusicItem } from '@/models/music_item';
+import type { PreviewPlatform } from '@/platform/memory/preview_platform';
+import { userDocumentPath } from '@/services/auth_service';
+import { DatabaseService } from '@/services/database_service';
+import { DownloadService } from '@/services/download_service';
+
+export type PreviewSession = 'signedOut' | 'approved' | 'pending';
+
+/** Pages the preview can open on top at start, for pages no button reaches yet. */
+export type PreviewPage = 'FileBrowser';
+
+export interface PreviewOptions {
+  readonly session: PreviewSession;
+  readonly dark: boolean;
+  readonly page?: PreviewPage;
+}
+
+export const DEMO_ACCOUNTS = {
+  approved: { email: 'demo@lyrafox.app', password: 'demo1234' },
+  pending: { email: 'pending@lyrafox.app', password: 'demo1234' },
+} as const;
+
+export const DEMO_SIGN_IN_HINT =
+  `미리보기 계정 — 승인됨: ${DEMO_ACCOUNTS.approved.email} / ${DEMO_ACCOUNTS.approved.password}, ` +
+  `승인 대기: ${DEMO_ACCOUNTS.pending.email} / ${DEMO_ACCOUNTS.pending.password}`;
+
+const SESSIONS: readonly PreviewSession[] = ['signedOut', 'approved', 'pending'];
+
+const PAGES: readonly PreviewPage[] = ['FileBrowser'];
+
+/**
+ * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser`; anything
+ * else starts signed out, light, on the gate.
+ */
+export function parsePreviewOptions(search: string): PreviewOptions {
+  const query = new URLSearchParams(search);
+  const session = query.get('session');
+  const page = PAGES.find((p) => p === query.get('page'));
+  return {
+    session: SESSIONS.find((s) => s === session) ?? 'signedOut',
+    dark: query.get('theme') === 'dark',
+    ...(page === undefined ? {} : { page }),
+  };
+}
+
+const KB = 1024;
+const MB = 1024 * KB;
+
+interface DemoTrack {
+  id: string;
+  title: string;
+  artist: string;
+  duration: string;
+  size: number;
+  isVideo?: boolean;
+  /** Days before the preview's "now". */
+  daysAgo: number;
+}
+
+const LIBRARY: readonly DemoTrack[] = [
+  {
+    id: 'dQw4w9WgXcQ',
+    title: '봄날의 산책',
+    artist: '하늘빛 밴드',
+    duration: '0:03:42.000000',
+    size: 3.4 * MB,
+    daysAgo: 0,
+  },
+  { id: 'kJQP7kiw5Fk', title: '밤하늘의 별을', artist: '윤슬', duration: '0:04:15.000000', size: 3.9 * MB, daysAgo: 1 },
+  {
+    id: '9bZkp7q19f0',
+    title: '여름 바다 (Live)',
+    artist: '파도소리',
+    duration: '0:05:01.000000',
+    size: 4.6 * MB,
+    daysAgo: 3,
+  },
+  {
+    id: 'OPf0YbXqDm0',
+    title: '가을 편지 뮤직비디오',
+    artist: '단풍나무',
+    duration: '0:03:58.000000',
+    size: 18.2 * MB,
+    isVideo: true,
+    daysAgo: 6,
+  },
+  {
+    id: 'fJ9rUzIMcZQ',
+    title: '겨울 아침 피아노',
+    artist: '소나무 트리오',
+    duration: '0:02:47.000000',
+    size: 2.6 * MB,
+    daysAgo: 12,
+  },
+];
+
+const DOWNLOAD_LIST = [
+  { id: 'hT_nvWreIhg', title: '새벽 감성 플레이리스트', artist: '라디오 숲', duration: '1:02:10.000000' },
+  { id: 'YQHsXMglC9A', title: '출근길 시티팝 모음', artist: '도시의 밤', duration: '0:48:33.000000' },
+  { id: 'RgKAFK5djSk', title: '빗소리와 재즈', artist: '카페 온기', duration: '0:35:20.000000' },
+];
+
+/** In documents/music but in no library record: the file browser's "unregistered" case. */
+const STRAY_FILE = { name: 'unknown_track.m4a', size: 1.2 * MB };
+
+const DEMO_PLAYLIST = '드라이브';
+
+function watchUrl(id: string): string {
+  return `https://www.youtube.com/watch?v=${id}`;
+}
+
+/**
+ * Puts the demo accounts, library, playlist, download list and files into a
+ * fresh preview platform, and signs in as the chosen account. Runs before
+ * start-up, as an earlier session of the app would have left things.
+ */
+export async function seedPreview(preview: PreviewPlatform, options: PreviewOptions): Promise<void> {
+  const { platform, cloud, files, preferences } = preview;
+  await cloud.initializeApp();
+  const created = new Date(Date.now() - 30 * 86_400_000);
+  const approvedUid = cloud.addAccount(DEMO_ACCOUNTS.approved.email, DEMO_ACCOUNTS.approved.password);
+  const pendingUid = cloud.addAccount(DEMO_ACCOUNTS.pending.email, DEMO_ACCOUNTS.pending.password);
+  for (const [uid, email, isApproved] of [
+    [approvedUid, DEMO_ACCOUNTS.approved.email, true],
+    [pendingUid, DEMO_ACCOUNTS.pending.email, false],
+  ] as const) {
+    cloud.adminSet(userDocumentPath(uid), { email, createdAt: created, isApproved, downloadList: [], role: 'user' });
+  }
+
+  if (options.dark) await preferences.setBool('isDarkMode', true);
+
+  const documents = await files.documentsDirectory();
+  const database = new DatabaseService(platform.sql, files);
+  const now = Date.now();
+  const ids: string[] = [];
+  for (const track of LIBRARY) {
+    const folder = track.isVideo ? 'videos' : 'music';
+    const localPath = `${documents}/${folder}/${track.id}.${track.isVideo ? 'mp4' : 'm4a'}`;
+    const size = Math.round(track.size);
+    files.writeFile(localPath, new Uint8Array(size));
+    const id = String(now - track.daysAgo * 86_400_000);
+    ids.push(id);
+    await database.insertMusicItem(
+      new MusicItem({
+        id,
+        title: track.title,
+        youtubeUrl: watchUrl(track.id),
+        localPath,
+        artist: track.artist,
+        duration: track.duration,
+        downloadDate: LocalDateTime.fromMillisecondsSinceEpoch(now - track.daysAgo * 86_400_000),
+        isDownloaded: true,
+        fileSize: size,
+        isVideo: track.isVideo ?? false,
+      }),
+    );
+  }
+  files.writeFile(`${documents}/music/${STRAY_FILE.name}`, new Uint8Array(Math.round(STRAY_FILE.size)));
+
+  const playlistId = await database.createPlaylist(DEMO_PLAYLIST);
+  for (const id of ids.slice(0, 3)) await database.addToPlaylist(playlistId, id);
+
+  const downloads = new DownloadService(platform.sql, files);
+  for (const [i, entry] of DOWNLOAD_LIST.entries()) {
+    await downloads.addDownload({
+      id: String(now - (i + 1) * 3_600_000),
+      title: entry.title,
+      url: watchUrl(entry.id),
+      thumbnailUrl: null,
+      artist: entry.artist,
+      duration: entry.duration,
+      timestamp: now - (i + 1) * 3_600_000,
+    });
+  }
+
+  if (options.session === 'approved') cloud.restoreSession(DEMO_ACCOUNTS.approved.email);
+  if (options.session === 'pending') cloud.restoreSession(DEMO_ACCOUNTS.pending.email);
+}

@@ -1,0 +1,51 @@
+import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
+import type { AudioPort } from '@/platform/audio/audio_engine';
+import type { LauncherPort } from '@/platform/launcher/launcher';
+import type { SharePort } from '@/platform/share/share';
+import type { SystemUiPort } from '@/platform/system_ui/system_ui';
+import type { VideoPort } from '@/platform/video/video';
+import type { VideoSitePort } from '@/platform/video_site/video_site';
+
+import { MemoryCloud } from './memory_cloud';
+import { MemoryDeviceInfo, MemoryPermissions, StaticPackageInfo } from './memory_device';
+import { MemoryFiles } from './memory_files';
+import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
+import { previewWebViewPort } from './preview_web_view';
+import { SqlJsPort } from './sqljs_sql';
+
+/** The browser preview's platform, with handles to put demo data in. */
+export interface PreviewPlatform {
+  readonly platform: AppPlatform;
+  readonly cloud: MemoryCloud;
+  readonly files: MemoryFiles;
+  readonly preferences: MemoryPreferences;
+}
+
+/**
+ * Every port in memory: nothing here reaches the network or a device module,
+ * so the app runs in a desktop browser (and in Jest) as it is.
+ */
+export function createPreviewPlatform(signInHint: string): PreviewPlatform {
+  const cloud = new MemoryCloud();
+  const files = new MemoryFiles();
+  const preferences = new MemoryPreferences();
+  const platform: AppPlatform = {
+    sql: new SqlJsPort(),
+    files,
+    preferences: new MemoryPreferencesPort(preferences),
+    protectedStorage: new MemoryProtectedStorage(),
+    cloud,
+    videoSite: unavailablePort<VideoSitePort>('The video site (not in the preview)'),
+    audio: unavailablePort<AudioPort>('Audio'),
+    video: unavailablePort<VideoPort>('Video'),
+    webView: previewWebViewPort,
+    share: unavailablePort<SharePort>('Share'),
+    launcher: unavailablePort<LauncherPort>('The URL launcher'),
+    deviceInfo: new MemoryDeviceInfo(),
+    permissions: new MemoryPermissions(),
+    packageInfo: new StaticPackageInfo({ version: '1.0.0', buildNumber: '1', packageName: 'com.lyrafox.app' }),
+    systemUi: unavailablePort<SystemUiPort>('System UI'),
+    signInHint,
+  };
+  return { platform, cloud, files, preferences };
+}
