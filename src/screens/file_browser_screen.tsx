@@ -282,13 +282,8 @@ function DeleteDialog({ name, close }: { name: string; close: (result: boolean) 
       iconColor={theme.colors.error}
       content={<Text variant="bodyMedium">{`정말 "${name}" 파일을 삭제하시겠습니까?`}</Text>}
       actions={[
-        <DialogButton
-          key="delete"
-          text="삭제"
-          icon="delete"
-          color={theme.colors.error}
-          onPressed={() => close(true)}
-        />,
+        // The dark theme's error colour is a pale pink: white on it would not read.
+        <DialogButton key="delete" text="삭제" icon="delete" color={theme.app.danger} onPressed={() => close(true)} />,
         <DialogGap key="gap" />,
         <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
       ]}

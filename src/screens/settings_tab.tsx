@@ -102,13 +102,15 @@ export function SettingsTab() {
         <Card style={styles.card}>
           <List.Item
             title="다크 모드"
-            left={() => (
-              <View style={[styles.iconBox, { backgroundColor: tint }]}>
+            left={(props) => (
+              <View style={[props.style, styles.iconBox, { backgroundColor: tint }]}>
                 <Icon source={dark ? 'dark-mode' : 'light-mode'} size={24} color={theme.colors.primary} />
               </View>
             )}
-            right={() => (
-              <Switch value={dark} onValueChange={() => void themeService.toggleTheme()} testID="dark-mode-switch" />
+            right={(props) => (
+              <View style={props.style}>
+                <Switch value={dark} onValueChange={() => void themeService.toggleTheme()} testID="dark-mode-switch" />
+              </View>
             )}
           />
         </Card>
@@ -175,6 +177,7 @@ function LogoutDialog({ close }: { close: (result: boolean) => void }) {
           icon="logout"
           color={theme.app.danger}
           onPressed={() => close(true)}
+          testID="logout-confirm"
         />,
         <DialogGap key="gap" />,
         <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
@@ -188,5 +191,14 @@ const styles = StyleSheet.create({
   list: { padding: 16 },
   heading: { marginTop: 8, marginBottom: 8, marginLeft: 4 },
   card: { marginBottom: 16 },
-  iconBox: { width: 40, height: 40, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginLeft: 16 },
+  // Wider than a plain list icon by 16: the margins keep its centre and the title where the other rows have them.
+  iconBox: {
+    width: 40,
+    height: 40,
+    borderRadius: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginLeft: 8,
+    marginRight: -8,
+  },
 });

@@ -90,19 +90,23 @@ export interface AppColors {
   readonly dialogBackground: string;
   /** Only the dark theme draws a border around dialogs. */
   readonly dialogBorder: string | undefined;
+  /** Behind a dialog: dark enough in both themes that the dialog stands out. */
+  readonly dialogBackdrop: string;
 }
 
 export type AppTheme = MD3Theme & { readonly app: AppColors };
 
-const DANGER_RED = '#F44336';
+// Deep enough that white text on it stays readable.
+const DANGER_RED = '#D32F2F';
 
 function appColors(theme: MD3Theme): AppColors {
   return {
     danger: DANGER_RED,
     onDanger: '#FFFFFF',
-    mutedText: '#9E9E9E',
+    mutedText: theme.dark ? '#9E9E9E' : '#757575',
     dialogBackground: theme.dark ? '#2D2D2D' : theme.colors.elevation.level3,
     dialogBorder: theme.dark ? '#444444' : undefined,
+    dialogBackdrop: theme.dark ? 'rgba(0, 0, 0, 0.6)' : 'rgba(0, 0, 0, 0.4)',
   };
 }
 

@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal } from 'react-native-paper';
 
@@ -38,6 +38,10 @@ export function DialogHost({ children }: { children: ReactNode }) {
     });
   }, []);
 
+  const dialogTheme = useMemo(
+    () => ({ ...theme, colors: { ...theme.colors, backdrop: theme.app.dialogBackdrop } }),
+    [theme],
+  );
   const border = theme.app.dialogBorder;
   const card = {
     backgroundColor: theme.app.dialogBackground,
@@ -49,7 +53,14 @@ export function DialogHost({ children }: { children: ReactNode }) {
       {children}
       <Portal>
         {open.map((d) => (
-          <Dialog key={d.key} visible onDismiss={d.dismiss} style={[styles.card, card]} testID="dialog">
+          <Dialog
+            key={d.key}
+            visible
+            onDismiss={d.dismiss}
+            style={[styles.card, card]}
+            theme={dialogTheme}
+            testID="dialog"
+          >
             {/* One wrapper, so Paper's spacing for the first child lands on a view. */}
             <View>{d.content}</View>
           </Dialog>

@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 
 import type { NavigationDelegate, WebViewController, WebViewPort, WebViewProps } from '@/platform/web_view/web_view';
 
@@ -103,12 +104,17 @@ function PreviewWebViewView({ controller, style }: WebViewProps) {
 
 function Panel({ controller, style }: { controller: PreviewWebViewController; style: WebViewProps['style'] }) {
   const url = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const { colors } = useTheme();
   return (
-    <View style={[styles.panel, style]} testID="preview-web-view">
-      <Text style={styles.title}>미리보기에서는 동영상 사이트를 열 수 없습니다</Text>
-      <Text style={styles.text}>앱을 기기에서 실행하면 이 자리에 웹 페이지가 표시됩니다.</Text>
+    <View style={[styles.panel, { backgroundColor: colors.surfaceVariant }, style]} testID="preview-web-view">
+      <Text variant="titleMedium" style={styles.title}>
+        미리보기에서는 사이트를 열 수 없습니다
+      </Text>
+      <Text variant="bodyMedium" style={[styles.text, { color: colors.onSurfaceVariant }]}>
+        기기에서는 이 자리에 웹 페이지가 열립니다.
+      </Text>
       {url !== undefined && (
-        <Text style={styles.address} numberOfLines={2}>
+        <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} numberOfLines={2}>
           {url}
         </Text>
       )}
@@ -122,8 +128,7 @@ export const previewWebViewPort: WebViewPort = {
 };
 
 const styles = StyleSheet.create({
-  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: '#ECEFF1' },
-  title: { fontSize: 16, fontWeight: '600', color: '#263238', textAlign: 'center', marginBottom: 8 },
-  text: { fontSize: 14, color: '#455A64', textAlign: 'center', marginBottom: 16 },
-  address: { fontSize: 12, color: '#607D8B', textAlign: 'center' },
+  panel: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  title: { textAlign: 'center', marginBottom: 8 },
+  text: { textAlign: 'center', marginBottom: 16 },
 });

@@ -44,9 +44,10 @@ interface DialogButtonProps {
   color?: string;
   /** A plain text button (for "취소"); ignored when an icon is given. */
   isTextButton?: boolean;
+  testID?: string;
 }
 
-export function DialogButton({ text, icon, onPressed, color, isTextButton = false }: DialogButtonProps) {
+export function DialogButton({ text, icon, onPressed, color, isTextButton = false, testID }: DialogButtonProps) {
   const plain = isTextButton && icon === undefined;
   return (
     <Button
@@ -57,6 +58,7 @@ export function DialogButton({ text, icon, onPressed, color, isTextButton = fals
       onPress={onPressed}
       style={styles.button}
       contentStyle={styles.buttonContent}
+      testID={testID}
     >
       {text}
     </Button>
@@ -70,7 +72,7 @@ export function DialogGap() {
 
 const styles = StyleSheet.create({
   // The dialog host draws the card (corners, background, border) and the space above.
-  frame: { paddingBottom: 16 },
+  frame: { paddingBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
   iconBox: { padding: 8, borderRadius: 12 },
   title: { flex: 1, marginLeft: 12, fontSize: 18, fontWeight: '600' },

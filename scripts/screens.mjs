@@ -1,0 +1,439 @@
+// The screen gallery: phone-sized pictures of every reachable screen and dialog,
+// in both themes, taken from the web preview in headless Chromium.
+//
+//   npm run screens [-- --no-build] [--docs] [--only name,name]
+//
+// Needs Debian's chromium and the Korean fonts (scripts/setup_browser.sh), or
+// CHROMIUM_PATH pointing at another Chromium.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { launch } from 'puppeteer-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SITE = path.join(ROOT, 'dist', 'web');
+const OUT = path.join(ROOT, 'screens');
+const DOCS = path.join(ROOT, 'docs', 'screens');
+
+const VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
+const THEMES = ['light', 'dark'];
+const WAIT_MS = 15_000;
+// The sign-in pages fade in over 1 s.
+const AUTH_FADE_MS = 1_300;
+// Snackbars and dialogs animate in over about 200 ms.
+const ENTRY_MS = 600;
+
+const APPROVED = { email: 'demo@lyrafox.app', password: 'demo1234' };
+const PENDING = { email: 'pending@lyrafox.app', password: 'demo1234' };
+
+// ---- steps -----------------------------------------------------------------
+
+const text = (t) => `::-p-text(${t})`;
+
+async function find(page, selector) {
+  try {
+    return await page.waitForSelector(selector, { visible: true, timeout: WAIT_MS });
+  } catch {
+    throw new Error(`${selector} did not appear within ${WAIT_MS / 1000} s`);
+  }
+}
+
+const waitFor = (selector) => async (page) => {
+  await (await find(page, selector)).dispose();
+};
+
+const press = (selector) => async (page) => {
+  const handle = await find(page, selector);
+  await handle.click();
+  await handle.dispose();
+};
+
+const type = (selector, value) => async (page) => {
+  const handle = await find(page, selector);
+  await handle.click();
+  await handle.type(value);
+  await handle.dispose();
+};
+
+const pause = (ms) => () => new Promise((resolve) => setTimeout(resolve, ms));
+
+const signInPage = [waitFor('[data-testid=login-submit]'), pause(AUTH_FADE_MS)];
+
+const signInAs = (account) => [
+  ...signInPage,
+  type('[data-testid=login-email]', account.email),
+  type('[data-testid=login-password]', account.password),
+  press('[data-testid=login-submit]'),
+];
+
+const settings = [
+  waitFor('[data-testid=tab-settings]'),
+  press('[data-testid=tab-settings]'),
+  waitFor(text('다크 모드')),
+];
+
+const fileBrowser = [waitFor(text('파일 브라우저')), waitFor('[data-testid="file-unknown_track.m4a"]')];
+
+/** name, page address query, steps; `docs` names the themes copied for the README. */
+const GALLERY = [
+  { name: 'sign-in', query: '', steps: signInPage, docs: ['light'] },
+  {
+    name: 'sign-in-field-errors',
+    query: '',
+    steps: [
+      ...signInPage,
+      press('[data-testid=login-submit]'),
+      waitFor(text('이메일을 입력해주세요.')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    // The gate's own sign-in page hands an unapproved user to the gate without a word; the page
+    // that replaces the stack after a logout says why and signs them out.
+    name: 'sign-in-pending',
+    query: 'session=approved',
+    steps: [
+      ...settings,
+      press(text('로그아웃')),
+      press('[data-testid=logout-confirm]'),
+      ...signInAs(PENDING),
+      waitFor(text('관리자 승인 대기 중입니다.')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'sign-in-wrong-password',
+    query: '',
+    steps: [...signInAs({ ...APPROVED, password: 'wrong-password' }), waitFor(text('로그인 실패')), pause(ENTRY_MS)],
+  },
+  {
+    name: 'register',
+    query: '',
+    steps: [...signInPage, press(text('회원가입')), waitFor('[data-testid=register-submit]'), pause(AUTH_FADE_MS)],
+  },
+  {
+    name: 'web-sign-in',
+    query: '',
+    steps: [
+      ...signInPage,
+      press(text('웹뷰 로그인 테스트')),
+      waitFor('[data-testid=preview-web-view]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  { name: 'main', query: 'session=approved', steps: [waitFor('[data-testid=tab-music]'), pause(ENTRY_MS)] },
+  { name: 'settings', query: 'session=approved', steps: [...settings, pause(ENTRY_MS)], docs: ['dark'] },
+  {
+    name: 'logout-dialog',
+    query: 'session=approved',
+    steps: [...settings, press(text('로그아웃')), waitFor(text('정말 로그아웃 하시겠습니까?')), pause(ENTRY_MS)],
+    docs: ['dark'],
+  },
+  {
+    name: 'file-browser',
+    query: 'session=approved&page=FileBrowser',
+    steps: [...fileBrowser, pause(ENTRY_MS)],
+    docs: ['light'],
+  },
+  {
+    name: 'file-delete-dialog',
+    query: 'session=approved&page=FileBrowser',
+    steps: [
+      ...fileBrowser,
+      press('[data-testid="file-unknown_track.m4a"] [aria-label=삭제]'),
+      waitFor(text('파일을 삭제하시겠습니까?')),
+      pause(ENTRY_MS),
+    ],
+  },
+];
+
+// ---- command line ----------------------------------------------------------
+
+function parseArgs(argv) {
+  const options = { build: true, docs: false, only: undefined };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-build') options.build = false;
+    else if (arg === '--docs') options.docs = true;
+    else if (arg === '--only') options.only = (argv[++i] ?? '').split(',').filter(Boolean);
+    else if (arg.startsWith('--only=')) options.only = arg.slice('--only='.length).split(',').filter(Boolean);
+    else {
+      console.error(`screens: unknown option ${arg}`);
+      process.exit(2);
+    }
+  }
+  return options;
+}
+
+// ---- build and serve -------------------------------------------------------
+
+function build() {
+  console.log('Building the web preview into dist/web …');
+  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    console.error('screens: the web export failed');
+    process.exit(1);
+  }
+}
+
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+function isFile(file) {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Files from dist/web; any other path gets index.html (a single-page app routes on the client). */
+function serve(root) {
+  const server = http.createServer(async (request, response) => {
+    try {
+      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+      const relative = path.normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
+      let file = path.join(root, relative);
+      if (!file.startsWith(root)) {
+        response.writeHead(403).end();
+        return;
+      }
+      if (!isFile(file) && isFile(path.join(file, 'index.html'))) file = path.join(file, 'index.html');
+      // A missing bundle or asset of the export stays a 404 so that it shows up as a console error.
+      if (!isFile(file) && !/^(_expo|assets)[/\\]/.test(relative)) file = path.join(root, 'index.html');
+      if (!isFile(file)) {
+        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
+        return;
+      }
+      const body = await readFile(file);
+      response.writeHead(200, {
+        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'Content-Length': body.length,
+        'Cache-Control': 'no-store',
+      });
+      response.end(request.method === 'HEAD' ? undefined : body);
+    } catch (e) {
+      response.writeHead(500).end(String(e));
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(server));
+  });
+}
+
+// ---- browser ---------------------------------------------------------------
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
+    return configured;
+  }
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      if (isFile(candidate)) return candidate;
+    }
+  }
+  throw new Error('no chromium on PATH: run scripts/setup_browser.sh or set CHROMIUM_PATH');
+}
+
+async function launchBrowser(executablePath) {
+  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'lyrafox-screens-'));
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--hide-scrollbars',
+    '--lang=ko-KR',
+  ];
+  // Chromium refuses to start as root with its sandbox; users are not root.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await launch({
+    executablePath,
+    headless: true,
+    pipe: true,
+    userDataDir,
+    args,
+    defaultViewport: VIEWPORT,
+  });
+  return {
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- one picture -----------------------------------------------------------
+
+async function takePicture(browser, origin, job, options) {
+  const problems = [];
+  const context = await browser.createBrowserContext();
+  try {
+    const page = await context.newPage();
+    await page.setViewport(VIEWPORT);
+    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return;
+      const where = message.location()?.url;
+      problems.push(`console error: ${message.text()}${where ? ` (${where})` : ''}`);
+    });
+    // Only the local preview may be reached.
+    await page.setRequestInterception(true);
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.protocol === 'data:' || url.protocol === 'blob:' || url.origin === origin) {
+        void request.continue();
+      } else {
+        problems.push(`blocked request: ${request.url()}`);
+        void request.abort('blockedbyclient');
+      }
+    });
+
+    const query = [job.query, job.theme === 'dark' ? 'theme=dark' : ''].filter(Boolean).join('&');
+    await page.goto(`${origin}/${query ? `?${query}` : ''}`, { waitUntil: 'networkidle0', timeout: 30_000 });
+
+    let stepError;
+    try {
+      for (const step of job.steps) await step(page);
+      await page.waitForNetworkIdle({ idleTime: 300, timeout: WAIT_MS });
+      await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    } catch (e) {
+      stepError = e;
+    }
+
+    if (await page.$('[data-testid=render-error]')) problems.push('shows the render-error screen');
+    if (await page.$(text('앱을 시작할 수 없습니다'))) problems.push('shows the start-up error screen');
+    if (stepError) problems.push(`step failed: ${stepError.message.split('\n')[0]}`);
+
+    // A pointer left over a pressed button would draw its hover shade.
+    await page.mouse.move(0, 0);
+    await pause(200)();
+    const file = path.join(OUT, `${job.name}-${job.theme}.png`);
+    await page.screenshot({ path: file });
+
+    if (options.docs && job.docs?.includes(job.theme)) {
+      await page.setViewport({ ...VIEWPORT, deviceScaleFactor: 1 });
+      await pause(300)();
+      await page.screenshot({ path: path.join(DOCS, `${job.name}-${job.theme}.png`) });
+    }
+  } catch (e) {
+    problems.push(`could not be taken: ${e instanceof Error ? e.message.split('\n')[0] : String(e)}`);
+  } finally {
+    await context.close().catch(() => {});
+  }
+  return problems;
+}
+
+// ---- main ------------------------------------------------------------------
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const entries = options.only ? GALLERY.filter((g) => options.only.includes(g.name)) : GALLERY;
+  if (options.only) {
+    const unknown = options.only.filter((n) => !GALLERY.some((g) => g.name === n));
+    if (unknown.length > 0) {
+      console.error(`screens: no picture named ${unknown.join(', ')}`);
+      process.exit(2);
+    }
+  }
+
+  const executablePath = findChromium();
+  if (options.build) build();
+  if (!isFile(path.join(SITE, 'index.html'))) {
+    console.error('screens: dist/web/index.html is missing; run without --no-build');
+    process.exit(1);
+  }
+
+  await mkdir(OUT, { recursive: true });
+  // A full run replaces the whole gallery, so no stale picture survives.
+  if (!options.only) {
+    for (const name of await readdir(OUT)) if (name.endsWith('.png')) await rm(path.join(OUT, name));
+  }
+  if (options.docs) await mkdir(DOCS, { recursive: true });
+
+  const server = await serve(SITE);
+  const { port } = server.address();
+  const origin = `http://127.0.0.1:${port}`;
+
+  const jobs = entries.flatMap((entry) => THEMES.map((theme) => ({ ...entry, theme })));
+  const queue = [...jobs];
+  const results = new Map();
+  const workers = Math.min(4, os.availableParallelism?.() ?? os.cpus().length, jobs.length);
+
+  // One browser per worker: several tabs in one browser stall.
+  await Promise.all(
+    Array.from({ length: workers }, async () => {
+      let launched;
+      try {
+        launched = await launchBrowser(executablePath);
+      } catch (e) {
+        // Leave the jobs to the other workers; if none starts, they are reported below.
+        console.error(`screens: chromium did not start: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+      try {
+        for (let job = queue.shift(); job; job = queue.shift()) {
+          const problems = await takePicture(launched.browser, origin, job, options);
+          results.set(job, problems);
+          const label = `${job.name}-${job.theme}`;
+          if (problems.length === 0) console.log(`ok    ${label}`);
+          else console.log(`FAIL  ${label}\n${problems.map((p) => `        ${p}`).join('\n')}`);
+        }
+      } finally {
+        await launched.close();
+      }
+    }),
+  );
+  server.close();
+
+  const failed = [];
+  for (const job of jobs) {
+    const problems = results.get(job);
+    if (!problems) failed.push(`${job.name}-${job.theme} (not taken)`);
+    else if (problems.length > 0) failed.push(`${job.name}-${job.theme}`);
+  }
+  if (failed.length > 0) console.log(`\nFailed: ${failed.join(', ')}`);
+  console.log(`${jobs.length - failed.length} passed, ${failed.length} failed`);
+  if (options.docs && failed.length === 0) console.log(`README pictures written to ${path.relative(ROOT, DOCS)}/`);
+  process.exitCode = failed.length > 0 ? 1 : 0;
+}
+
+await main().catch((e) => {
+  console.error(`screens: ${e instanceof Error ? e.message : String(e)}`);
+  process.exitCode = 1;
+});
