@@ -12,6 +12,10 @@ module.exports = {
   testMatch: ['<rootDir>/bench/**/*.bench.ts'],
   // The same Babel set-up as the app's tests, without the React Native environment.
   transform: { '\\.[jt]sx?$': ['babel-jest', resolveBabelOptions(rootDir)] },
+  // youtubei.js ships ES modules only, as in the app's Jest set-up; its Node
+  // build reads import.meta, so take the build the device runs.
+  transformIgnorePatterns: ['node_modules/(?!(youtubei\\.js|meriyah|tslib|@bufbuild/.*))'],
+  testEnvironmentOptions: { customExportConditions: ['react-native'] },
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
     '^@test/(.*)$': '<rootDir>/test/$1',

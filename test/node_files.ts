@@ -3,7 +3,13 @@ import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 
-import type { EntryKind, EntryStat, FilesPort, WritableFile } from '@/platform/files/files';
+import {
+  DEFAULT_READ_CHUNK_BYTES,
+  type EntryKind,
+  type EntryStat,
+  type FilesPort,
+  type WritableFile,
+} from '@/platform/files/files';
 
 function errorCode(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
@@ -111,6 +117,20 @@ export class NodeFiles implements FilesPort {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return new Uint8Array(await fs.readFile(path));
+  }
+
+  async *readChunks(path: string, chunkBytes: number = DEFAULT_READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      while (true) {
+        const buffer = new Uint8Array(chunkBytes);
+        const { bytesRead } = await handle.read(buffer, 0, chunkBytes, null);
+        if (bytesRead === 0) return;
+        yield buffer.subarray(0, bytesRead);
+      }
+    } finally {
+      await handle.close();
+    }
   }
 
   private async *walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {

@@ -8,9 +8,9 @@ import type { SharePort } from '@/platform/share/share';
 import { closeSharedDatabases } from '@/platform/sql/database';
 import type { SystemUiPort } from '@/platform/system_ui/system_ui';
 import type { VideoPort } from '@/platform/video/video';
-import type { VideoSitePort } from '@/platform/video_site/video_site';
 
 import { FakeDeviceInfo, FakePermissions } from './fake_device';
+import { FakeVideoSite } from './fake_video_site';
 import { createFakeWebViewPort, type FakeWebViewController } from './fake_web_view';
 import { makeTempFiles, type NodeFiles } from './node_files';
 import { NodeSqlPort } from './node_sql';
@@ -34,6 +34,7 @@ export interface TestPlatform {
   packageInfo: FakePackageInfo;
   deviceInfo: FakeDeviceInfo;
   permissions: FakePermissions;
+  videoSite: FakeVideoSite;
   cleanup(): Promise<void>;
 }
 
@@ -53,13 +54,14 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const packageInfo = new FakePackageInfo();
   const deviceInfo = new FakeDeviceInfo();
   const permissions = new FakePermissions();
+  const videoSite = new FakeVideoSite();
   const platform: AppPlatform = {
     sql: new NodeSqlPort(),
     files,
     preferences: new MemoryPreferencesPort(preferences),
     protectedStorage,
     cloud,
-    videoSite: unavailablePort<VideoSitePort>('The video site'),
+    videoSite,
     audio: unavailablePort<AudioPort>('Audio'),
     video: unavailablePort<VideoPort>('Video'),
     webView: webView.port,
@@ -81,6 +83,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     packageInfo,
     deviceInfo,
     permissions,
+    videoSite,
     async cleanup() {
       await closeSharedDatabases();
       await cleanup();

@@ -1,12 +1,17 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
-import { debugPrint } from '@/core/debug_log';
+import { debugPrint, logAuthState } from '@/core/debug_log';
 import { SettingsTab } from '@/screens/settings_tab';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
-import { useService } from '@/ui/service_container';
+import { DatabaseService } from '@/services/database_service';
+import { DownloadQueueService } from '@/services/download_queue_service';
+import { DownloadService } from '@/services/download_service';
+import { MusicDownloadService } from '@/services/music_download_service';
+import { YoutubeService } from '@/services/youtube_service';
+import { type ServiceRegistry, useService, useServiceRegistry } from '@/ui/service_container';
 
 interface TabRoute {
   key: string;
@@ -23,11 +28,14 @@ const TABS: TabRoute[] = [
 /** The approved user's home: one tab at a time above the bottom bar. */
 export function MainScreen() {
   const authService = useService(AuthService);
+  const registry = useServiceRegistry();
   const [index, setIndex] = useState(0);
+  const initialSyncDone = useRef(false);
 
   useEffect(() => {
     void _updateLastAccessTime(authService);
-  }, [authService]);
+    void _performInitialSync(registry, initialSyncDone);
+  }, [authService, registry]);
 
   return (
     <View style={styles.screen}>
@@ -63,6 +71,29 @@ async function _updateLastAccessTime(authService: AuthService): Promise<void> {
     });
   } catch (e) {
     debugPrint(`Error updating last access time: ${errorText(e)}`);
+  }
+}
+
+/** Fetches the cloud download list when the local one is empty; once per screen, after a run that did not fail. */
+async function _performInitialSync(registry: ServiceRegistry, done: RefObject<boolean>): Promise<void> {
+  if (done.current) return;
+  try {
+    logAuthState('Performing initial sync...');
+    const { platform } = registry;
+    const authService = registry.get(AuthService);
+    const service = new MusicDownloadService(
+      new DatabaseService(platform.sql, platform.files),
+      new YoutubeService(platform.videoSite, platform.files),
+      registry.get(DownloadService),
+      registry.get(DownloadQueueService),
+      authService,
+      authService.store,
+    );
+    await service.initializeSyncOnFirstLaunch();
+    done.current = true;
+    logAuthState('Initial sync completed');
+  } catch (e) {
+    logAuthState(`Initial sync failed: ${errorText(e)}`);
   }
 }
 

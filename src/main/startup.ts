@@ -2,6 +2,7 @@ import { logAuthState } from '@/core/debug_log';
 import type { AppPlatform } from '@/platform/app_platform';
 import { ApprovalMemory } from '@/services/approval_memory';
 import { AuthService } from '@/services/auth_service';
+import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
 import { ThemeService } from '@/services/theme_service';
 import { ServiceRegistry } from '@/ui/service_container';
@@ -27,5 +28,6 @@ export async function startApp(platform: AppPlatform): Promise<ServiceRegistry> 
     .register(AuthService, authService)
     .register(ApprovalMemory, approvalMemory)
     .register(DownloadService, downloadService)
-    .register(ThemeService, themeService);
+    .register(ThemeService, themeService)
+    .registerLazy(DownloadQueueService, () => new DownloadQueueService());
 }

@@ -231,6 +231,7 @@ describe('MusicItem.getShareableFilePath', () => {
       walk: unused,
       openWrite: unused,
       readBytes: unused,
+      readChunks: unused,
     };
   }
 

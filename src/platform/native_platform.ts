@@ -1,3 +1,5 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
 import { unavailablePort, type AppPlatform } from './app_platform';
 import type { AudioPort } from './audio/audio_engine';
 import { FirebaseCloud } from './cloud/firebase_cloud';
@@ -12,7 +14,7 @@ import type { SharePort } from './share/share';
 import { ExpoSqlPort } from './sql/expo_sql';
 import type { SystemUiPort } from './system_ui/system_ui';
 import type { VideoPort } from './video/video';
-import type { VideoSitePort } from './video_site/video_site';
+import { YoutubeiVideoSite } from './video_site/youtubei_video_site';
 import { nativeWebViewPort } from './web_view/native_web_view';
 
 /** The device's own adapters behind every port. */
@@ -23,7 +25,7 @@ export function createNativePlatform(): AppPlatform {
     preferences: new AsyncStoragePreferencesPort(),
     protectedStorage: new SecureStoreProtectedStorage(),
     cloud: new FirebaseCloud(),
-    videoSite: unavailablePort<VideoSitePort>('The video site'),
+    videoSite: new YoutubeiVideoSite(expoFetch),
     audio: unavailablePort<AudioPort>('Audio'),
     video: unavailablePort<VideoPort>('Video'),
     webView: nativeWebViewPort,

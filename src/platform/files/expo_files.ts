@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths, type PathInfo } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 
-import type { EntryStat, FilesPort, WritableFile } from './files';
+import { DEFAULT_READ_CHUNK_BYTES, type EntryStat, type FilesPort, type WritableFile } from './files';
 
 // A name that never exists: the canonical form of "<folder>/<probe>" is the
 // folder's own canonical form plus "/<probe>", and the content provider
@@ -176,6 +176,20 @@ export class ExpoFiles implements FilesPort {
 
   async readBytes(path: string): Promise<Uint8Array> {
     return new File(toUri(path)).bytes();
+  }
+
+  async *readChunks(path: string, chunkBytes: number = DEFAULT_READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const handle = new File(toUri(path)).open(FileMode.ReadOnly);
+    try {
+      while (true) {
+        // An empty answer is the end of the file.
+        const chunk = handle.readBytes(chunkBytes);
+        if (chunk.byteLength === 0) return;
+        yield chunk;
+      }
+    } finally {
+      handle.close();
+    }
   }
 
   private async *walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {

@@ -7,6 +7,9 @@ export interface EntryStat {
   readonly size: number;
 }
 
+/** How much a chunked read takes at a time unless told otherwise. */
+export const DEFAULT_READ_CHUNK_BYTES = 1024 * 1024;
+
 export interface WritableFile {
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
@@ -33,4 +36,6 @@ export interface FilesPort {
   walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat>;
   openWrite(path: string): Promise<WritableFile>;
   readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes from the start, at most `chunkBytes` at a time, without holding the whole file. */
+  readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
 }

@@ -189,6 +189,13 @@ describe.each([
     expect((await files.stat(path))?.size).toBe(5);
   });
 
+  it('reads a file back in chunks of at most the size asked for', async () => {
+    await buildTree();
+    const chunks: number[][] = [];
+    for await (const chunk of files.readChunks(`${root}/link-file`, 2)) chunks.push(Array.from(chunk));
+    expect(chunks).toEqual([[98, 98], [98, 98], [98]]);
+  });
+
   it('empties a file when it is opened and shows each chunk before it is closed', async () => {
     const path = `${root}/partial.bin`;
     await subject.writeFile(path, 'old');
@@ -202,6 +209,7 @@ describe.each([
 
   it.each<[string, ErrorCode, string, (files: FilesPort, path: string) => Promise<unknown>]>([
     ['reading a missing file', 'ENOENT', 'missing', (f, p) => f.readBytes(p)],
+    ['reading a missing file in chunks', 'ENOENT', 'missing', (f, p) => f.readChunks(p)[Symbol.asyncIterator]().next()],
     ['writing into a missing folder', 'ENOENT', 'missing/x', (f, p) => f.openWrite(p)],
     ['writing over a folder', 'EISDIR', 'a', (f, p) => f.openWrite(p)],
     ['listing a file', 'ENOTDIR', 'b.txt', (f, p) => f.list(p)],

@@ -1,4 +1,4 @@
-import type { EntryStat, FilesPort, WritableFile } from '@/platform/files/files';
+import { DEFAULT_READ_CHUNK_BYTES, type EntryStat, type FilesPort, type WritableFile } from '@/platform/files/files';
 
 interface Folder {
   readonly kind: 'directory';
@@ -156,6 +156,16 @@ export class MemoryFiles implements FilesPort {
     if (entry.kind === 'directory') throw failure('Is a directory', path);
     if (entry.kind !== 'file') throw failure('No such file or directory', path);
     return entry.bytes.slice(0, entry.size);
+  }
+
+  async *readChunks(path: string, chunkBytes: number = DEFAULT_READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
+    const { entry } = this._existing(path, true);
+    if (entry.kind === 'directory') throw failure('Is a directory', path);
+    if (entry.kind !== 'file') throw failure('No such file or directory', path);
+    // Like an open handle: a write between chunks is seen by the next one.
+    for (let offset = 0; offset < entry.size; offset += chunkBytes) {
+      yield entry.bytes.slice(offset, Math.min(entry.size, offset + chunkBytes));
+    }
   }
 
   /** Creates a folder and its missing parents; returns the path without a trailing "/". */

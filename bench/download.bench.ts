@@ -1,0 +1,221 @@
+/**
+ * Downloading a 200 MiB stream: YoutubeService.downloadAudio over the real
+ * adapter (youtubei.js for the lookup and manifest, its ranged stream over
+ * Node's fetch), NodeFiles' writer and the download queue's updates, against
+ * a bare fetch piped into a file. Both read the same bytes from a local
+ * server. Prints the figures and, last, "ratio=R extra_mb=M": R is our
+ * throughput over the bare copy's, M our peak memory above the bare copy's.
+ * A measurement only: nothing here fails on the numbers.
+ *
+ * Run with `npm run bench:download` (it passes --expose-gc, so that each
+ * run starts from a collected heap).
+ */
+import { createWriteStream } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { performance } from 'node:perf_hooks';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
+
+import { setConsoleLogging } from '@/core/debug_log';
+import { MusicItem } from '@/models/music_item';
+import { YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
+import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
+import { YoutubeService } from '@/services/youtube_service';
+
+import { makeTempFiles } from '@test/node_files';
+
+const BODY_BYTES = 200 * 1024 * 1024;
+const BLOCK_BYTES = 1024 * 1024;
+const ROUNDS = 5;
+const VIDEO_ID = 'bEnChMaRk01';
+const SAMPLE_MS = 5;
+
+function out(line: string): void {
+  // Straight to stdout: Jest's console decorates every line.
+  process.stdout.write(`${line}\n`);
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** The body's bytes are a repeated 1 MiB block, made once: the server holds no copy of the stream. */
+const block = new Uint8Array(BLOCK_BYTES).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
+
+/** Serves [start, end] of the body, with back-pressure. */
+async function writeBody(response: http.ServerResponse, start: number, end: number): Promise<void> {
+  let position = start;
+  while (position <= end) {
+    const offset = position % BLOCK_BYTES;
+    const length = Math.min(BLOCK_BYTES - offset, end - position + 1);
+    const piece = Buffer.from(block.buffer, block.byteOffset + offset, length);
+    position += length;
+    if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
+  }
+  response.end();
+}
+
+/** The media host: "range=start-end" in the query, as the adapter asks; the whole body without it. */
+async function startServer(): Promise<{ server: http.Server; origin: string }> {
+  const server = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const range = url.searchParams.get('range')?.split('-').map(Number);
+    const [start, end] = range ?? [0, BODY_BYTES - 1];
+    const last = Math.min(end, BODY_BYTES - 1);
+    if (!(start >= 0 && start <= last)) {
+      response.writeHead(416).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': String(last - start + 1) });
+    void writeBody(response, start, last);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
+}
+
+/** The player answer the site would give, pointing at the local media host. */
+function playerAnswer(origin: string): string {
+  return JSON.stringify({
+    playabilityStatus: { status: 'OK' },
+    streamingData: {
+      expiresInSeconds: '21540',
+      formats: [],
+      adaptiveFormats: [
+        {
+          itag: 140,
+          url: `${origin}/videoplayback?itag=140&c=ANDROID_VR`,
+          mimeType: 'audio/mp4; codecs="mp4a.40.2"',
+          bitrate: 130_000,
+          contentLength: String(BODY_BYTES),
+          audioQuality: 'AUDIO_QUALITY_MEDIUM',
+          approxDurationMs: '13000000',
+        },
+      ],
+    },
+    videoDetails: {
+      videoId: VIDEO_ID,
+      title: 'Benchmark',
+      lengthSeconds: '13000',
+      author: 'Bench',
+      shortDescription: '',
+    },
+  });
+}
+
+/** Heap plus buffers outside it (where stream chunks live), sampled while `work` runs; the rise above the start. */
+async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  const used = () => {
+    const usage = process.memoryUsage();
+    return usage.heapUsed + usage.external;
+  };
+  const base = used();
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, used())), SAMPLE_MS);
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    clearInterval(sampler);
+  }
+  const ms = performance.now() - start;
+  peak = Math.max(peak, used());
+  return { ms, peakMb: (peak - base) / 1024 / 1024 };
+}
+
+it('downloads a 200 MiB stream', async () => {
+  setConsoleLogging(false);
+  const { server, origin } = await startServer();
+  const temp = await makeTempFiles();
+  try {
+    const player = playerAnswer(origin);
+    // The site's API answers from here; media requests go to the local host over Node's fetch.
+    const siteFetch: typeof fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/youtubei/v1/player')) {
+        return new Response(player, { status: 200, headers: { 'content-type': 'application/json' } });
+      }
+      return fetch(input, init);
+    };
+    const service = new YoutubeService(new YoutubeiVideoSite(siteFetch), temp.files);
+    const queue = new DownloadQueueService();
+    // Like the overlay: takes a snapshot on every notification.
+    let notifications = 0;
+    queue.addListener(() => {
+      if (queue.queue.length >= 0) notifications += 1;
+    });
+
+    const documents = await temp.files.documentsDirectory();
+    const barePath = `${documents}/bare.bin`;
+    const ours = async () => {
+      const item = new DownloadQueueItem(
+        new MusicItem({ id: '1', title: 'Benchmark', youtubeUrl: `https://youtu.be/${VIDEO_ID}` }),
+        false,
+      );
+      queue.addToQueue(item);
+      const path = await service.downloadAudio(item.musicItem.youtubeUrl, item, queue);
+      if ((await fs.stat(path)).size !== BODY_BYTES) throw new Error('Our file has the wrong size');
+    };
+    const bare = async () => {
+      const response = await fetch(`${origin}/videoplayback?itag=140`);
+      if (response.body === null) throw new Error('No body');
+      await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), createWriteStream(barePath));
+      if ((await fs.stat(barePath)).size !== BODY_BYTES) throw new Error('The bare file has the wrong size');
+    };
+
+    // One of each first, unmeasured: the session, the transforms and the disk cache warm up.
+    await ours();
+    await bare();
+    const results = { ours: [] as { ms: number; peakMb: number }[], bare: [] as { ms: number; peakMb: number }[] };
+    for (let i = 0; i < ROUNDS; i++) {
+      // Alternate which goes first so drift and GC do not favour one side.
+      if (i % 2 === 0) {
+        results.ours.push(await measure(ours));
+        results.bare.push(await measure(bare));
+      } else {
+        results.bare.push(await measure(bare));
+        results.ours.push(await measure(ours));
+      }
+    }
+
+    // The verification's share: reading the finished file back, chunk by chunk.
+    const ourPath = `${documents}/music/${VIDEO_ID}.m4a`;
+    const readBack: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      readBack.push(
+        (
+          await measure(async () => {
+            for await (const chunk of temp.files.readChunks(ourPath)) void chunk;
+          })
+        ).ms,
+      );
+    }
+
+    const mb = BODY_BYTES / 1024 / 1024;
+    const oursMs = median(results.ours.map((r) => r.ms));
+    const bareMs = median(results.bare.map((r) => r.ms));
+    const oursPeak = median(results.ours.map((r) => r.peakMb));
+    const barePeak = median(results.bare.map((r) => r.peakMb));
+    out(`body=${mb} MiB, rounds=${ROUNDS}, ranges of 10 MiB`);
+    const rounds = (list: { ms: number }[]) => list.map((r) => r.ms.toFixed(0)).join(' ');
+    out(`rounds (ms): ours ${rounds(results.ours)}; bare ${rounds(results.bare)}`);
+    out(
+      `bare fetch piped to a file: median ${bareMs.toFixed(0)}ms (${((mb / bareMs) * 1000).toFixed(0)} MiB/s), peak +${barePeak.toFixed(1)} MB`,
+    );
+    out(
+      `downloadAudio (lookup, manifest, ranged stream, file writer, queue, read-back check): median ${oursMs.toFixed(0)}ms (${((mb / oursMs) * 1000).toFixed(0)} MiB/s), peak +${oursPeak.toFixed(1)} MB`,
+    );
+    out(`  of which reading the file back to verify it: median ${median(readBack).toFixed(0)}ms`);
+    out(`queue notifications per download: ${Math.round(notifications / (ROUNDS + 1))}`);
+    out(`ratio=${(bareMs / oursMs).toFixed(2)} extra_mb=${(oursPeak - barePeak).toFixed(1)}`);
+  } finally {
+    setConsoleLogging(true);
+    await new Promise((resolve) => server.close(resolve));
+    await temp.cleanup();
+  }
+}, 600_000);

@@ -1,0 +1,273 @@
+import { patterned } from '@test/fake_video_site';
+
+import {
+  FIXTURE_SIZES,
+  FIXTURE_VIDEO_ID,
+  loginRequiredResponse,
+  MEDIA_HOST,
+  playerResponse,
+} from './__fixtures__/player_response';
+import { withHighestBitrate, type ClientProfile, type MediaStream } from './video_site';
+import { YoutubeiVideoSite } from './youtubei_video_site';
+
+const LINK = `https://m.youtube.com/watch?v=${FIXTURE_VIDEO_ID}&t=42s`;
+const PLAYER_PATH = '/youtubei/v1/player';
+
+const VR_AGENT =
+  'com.google.android.apps.youtube.vr.oculus/1.65.10 (Linux; U; Android 12L; eureka-user Build/SQ3A.220605.009.A1) gzip';
+const PHONE_AGENT =
+  'com.google.android.youtube/21.03.36(Linux; U; Android 16; en_US; SM-S908E Build/TP1A.220624.014) gzip';
+
+interface SeenRequest {
+  url: URL;
+  method: string;
+  userAgent: string | null;
+  visitorId: string | null;
+  /** The player request's client and video. */
+  clientName?: string;
+  videoId?: string;
+}
+
+type PlayerAnswer = (clientName: string) => Response;
+type MediaAnswer = (itag: number, bytes: Uint8Array, requestIndex: number) => Response;
+
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+/** A body that arrives a few bytes at a time and, when told, breaks off after `breakAfter` bytes. */
+function body(bytes: Uint8Array, breakAfter?: number): ReadableStream<Uint8Array> {
+  let offset = 0;
+  const end = breakAfter ?? bytes.byteLength;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (offset >= end) {
+        if (breakAfter === undefined) controller.close();
+        else controller.error(new TypeError('network connection was lost'));
+        return;
+      }
+      controller.enqueue(bytes.slice(offset, Math.min(offset + 4, end)));
+      offset += 4;
+    },
+  });
+}
+
+const mediaBytes = (itag: number) => patterned(FIXTURE_SIZES[itag as keyof typeof FIXTURE_SIZES], itag);
+
+const plainMedia: MediaAnswer = (_itag, bytes) => new Response(body(bytes));
+
+/** The site behind an injected fetch: player answers per client, media bytes by range. */
+function makeSite(answers: { player?: PlayerAnswer; media?: MediaAnswer } = {}) {
+  const player = answers.player ?? ((clientName) => json(playerResponse(clientName)));
+  const media = answers.media ?? plainMedia;
+  const requests: SeenRequest[] = [];
+  const fetchFn: typeof fetch = async (input, init) => {
+    const request = input instanceof Request ? input : undefined;
+    const url = new URL(request?.url ?? String(input));
+    const headers = new Headers(init?.headers ?? request?.headers);
+    const seen: SeenRequest = {
+      url,
+      method: init?.method ?? request?.method ?? 'GET',
+      userAgent: headers.get('user-agent'),
+      visitorId: headers.get('x-goog-visitor-id'),
+    };
+    requests.push(seen);
+    if (url.pathname === PLAYER_PATH) {
+      const payload = JSON.parse(String(init?.body));
+      seen.clientName = payload.context.client.clientName;
+      seen.videoId = payload.videoId;
+      return player(payload.context.client.clientName);
+    }
+    if (url.origin === MEDIA_HOST) {
+      const itag = Number(url.searchParams.get('itag'));
+      const whole = mediaBytes(itag);
+      const range = url.searchParams.get('range')?.split('-').map(Number);
+      const part = range === undefined ? whole : whole.slice(range[0], range[1] + 1);
+      return media(itag, part, requests.filter((r) => r.url.origin === MEDIA_HOST).length - 1);
+    }
+    return new Response('not found', { status: 404 });
+  };
+  return { site: new YoutubeiVideoSite(fetchFn, 10), requests };
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<{ bytes: number[]; error?: unknown }> {
+  const bytes: number[] = [];
+  try {
+    for await (const chunk of chunks) bytes.push(...chunk);
+  } catch (error) {
+    return { bytes, error };
+  }
+  return { bytes };
+}
+
+const itagOf = (stream: MediaStream) => Number(new URL(stream.url).searchParams.get('itag'));
+
+describe('YoutubeiVideoSite', () => {
+  describe('manifests', () => {
+    it.each<[ClientProfile, string]>([
+      ['ANDROID_VR', 'ANDROID_VR'],
+      ['ANDROID', 'ANDROID'],
+      ['ANDROID_MUSIC', 'ANDROID_MUSIC'],
+      ['IOS', 'iOS'],
+      ['TVHTML5', 'TVHTML5'],
+    ])('asks for %s as the client %s alone, with no request of its own', async (profile, clientName) => {
+      const { site, requests } = makeSite();
+      await site.getManifest(LINK, profile);
+      expect(requests.map((r) => [r.method, r.url.pathname, r.clientName, r.videoId])).toEqual([
+        ['POST', PLAYER_PATH, clientName, FIXTURE_VIDEO_ID],
+      ]);
+    });
+
+    it('sorts the formats into sound only, combined and picture only, leaving out what it cannot read', async () => {
+      const { site } = makeSite();
+      const manifest = await site.getManifest(FIXTURE_VIDEO_ID, 'ANDROID');
+
+      expect(manifest.audioOnly.map(itagOf)).toEqual([140, 251, 252]);
+      expect(manifest.muxed.map(itagOf)).toEqual([18]);
+      // 313 has only a ciphered address.
+      expect(manifest.videoOnly.map(itagOf)).toEqual([137]);
+      expect(manifest.audioOnly[0]).toEqual({
+        profile: 'ANDROID',
+        container: 'mp4',
+        mediaType: { type: 'audio', subtype: 'mp4' },
+        size: 25,
+        width: undefined,
+        height: undefined,
+        qualityLabel: undefined,
+        bitrate: 130_000,
+        url: expect.stringContaining('itag=140'),
+        isAlternateAudioTrack: false,
+      });
+      expect(manifest.videoOnly[0]).toMatchObject({
+        container: 'mp4',
+        width: 1920,
+        height: 1080,
+        qualityLabel: '1080p',
+      });
+      expect(manifest.audioOnly[2].isAlternateAudioTrack).toBe(true);
+      // The dub has the highest bitrate but is never the pick.
+      expect(itagOf(withHighestBitrate(manifest.audioOnly)!)).toBe(251);
+    });
+
+    it.each<[string, PlayerAnswer, RegExp]>([
+      ['an error status', () => json({ error: { code: 403 } }, 403), /failed with status code 403/],
+      [
+        'an answer without streams',
+        () => json(loginRequiredResponse()),
+        /^No streams for aBcDeFgHiJk: LOGIN_REQUIRED Sign in/,
+      ],
+    ])('raises when the client gets %s', async (_name, player, message) => {
+      const { site } = makeSite({ player });
+      await expect(site.getManifest(LINK, 'ANDROID_VR')).rejects.toThrow(message);
+    });
+
+    it('refuses a link it cannot read before asking the site', async () => {
+      const { site, requests } = makeSite();
+      await expect(site.getManifest('https://m.youtube.com/results?search_query=x', 'ANDROID')).rejects.toThrow(
+        'Invalid YouTube video ID or URL',
+      );
+      expect(requests).toEqual([]);
+    });
+  });
+
+  it('looks a video up by its link, going past a client that is refused, in one session', async () => {
+    const { site, requests } = makeSite({
+      player: (clientName) => (clientName === 'ANDROID_VR' ? json({}, 403) : json(playerResponse(clientName))),
+    });
+    expect(await site.getVideo(`https://youtu.be/${FIXTURE_VIDEO_ID}?si=share`)).toEqual({
+      id: FIXTURE_VIDEO_ID,
+      title: 'Night Drive (Official Audio)',
+      author: 'Fixture Band',
+      description: 'Taken from the album.\nListen everywhere.',
+      durationSeconds: 212,
+      thumbnailUrl: `https://i.ytimg.com/vi/${FIXTURE_VIDEO_ID}/hqdefault.jpg`,
+    });
+    await site.getManifest(LINK, 'IOS');
+    expect(requests.map((r) => r.clientName)).toEqual(['ANDROID_VR', 'ANDROID', 'iOS']);
+    // The visitor id is made with the session: one id, one session.
+    expect(new Set(requests.map((r) => r.visitorId)).size).toBe(1);
+  });
+
+  describe('streams', () => {
+    async function audioStream(site: YoutubeiVideoSite, profile: ClientProfile): Promise<MediaStream> {
+      return (await site.getManifest(LINK, profile)).audioOnly[0];
+    }
+
+    it.each<[ClientProfile, string]>([
+      ['ANDROID_VR', VR_AGENT],
+      ['ANDROID_MUSIC', PHONE_AGENT],
+    ])(
+      'reads the %s stream in ranges under its app agent, handing each chunk on as it arrives',
+      async (profile, agent) => {
+        const { site, requests } = makeSite();
+        const stream = await audioStream(site, profile);
+        const media = () => requests.filter((r) => r.url.origin === MEDIA_HOST);
+
+        const iterator = (await site.openStream(stream))[Symbol.asyncIterator]();
+        expect(Array.from((await iterator.next()).value ?? [])).toEqual(Array.from(mediaBytes(140).slice(0, 4)));
+        // The next range is on its way; the rest of the stream is not asked for yet.
+        expect(media().map((r) => r.url.searchParams.get('range'))).toEqual(['0-9', '10-19']);
+
+        const rest = await collect({ [Symbol.asyncIterator]: () => iterator });
+        expect([...mediaBytes(140).slice(0, 4), ...rest.bytes]).toEqual(Array.from(mediaBytes(140)));
+        expect(media().map((r) => [r.url.searchParams.get('range'), r.userAgent])).toEqual([
+          ['0-9', agent],
+          ['10-19', agent],
+          ['20-24', agent],
+        ]);
+      },
+    );
+
+    it('asks again from where a short range ended, dropping the range asked ahead', async () => {
+      const { site, requests } = makeSite({
+        media: (_itag, bytes, index) => new Response(body(index === 0 ? bytes.slice(0, 6) : bytes)),
+      });
+      const stream = await audioStream(site, 'ANDROID');
+
+      expect(await collect(await site.openStream(stream))).toEqual({ bytes: Array.from(mediaBytes(140)) });
+      expect(requests.filter((r) => r.url.origin === MEDIA_HOST).map((r) => r.url.searchParams.get('range'))).toEqual([
+        '0-9',
+        '10-19',
+        '6-15',
+        '16-24',
+      ]);
+    });
+
+    it('reads a stream of unknown length in one plain request to its end', async () => {
+      const { site, requests } = makeSite({
+        player: (clientName) => json(playerResponse(clientName, { withContentLength: false })),
+      });
+      const stream = await audioStream(site, 'ANDROID');
+      expect(stream.size).toBeUndefined();
+
+      expect(await collect(await site.openStream(stream))).toEqual({ bytes: Array.from(mediaBytes(140)) });
+      expect(requests.filter((r) => r.url.origin === MEDIA_HOST).map((r) => r.url.searchParams.get('range'))).toEqual([
+        null,
+      ]);
+    });
+
+    it('rejects the open itself when the site refuses the first request', async () => {
+      const { site } = makeSite({ media: () => new Response('forbidden', { status: 403 }) });
+      const stream = await audioStream(site, 'ANDROID_VR');
+      await expect(site.openStream(stream)).rejects.toThrow('The stream request failed with HTTP status 403');
+    });
+
+    it.each<[string, MediaAnswer, string]>([
+      [
+        'an error status on the second range',
+        (_itag, bytes, index) => (index === 0 ? new Response(body(bytes)) : new Response('', { status: 500 })),
+        'The stream request failed with HTTP status 500',
+      ],
+      [
+        'a connection that breaks off in the second range',
+        (_itag, bytes, index) => new Response(body(bytes, index === 0 ? undefined : 4)),
+        'network connection was lost',
+      ],
+    ])('raises from the iteration after the bytes before %s', async (_name, media, message) => {
+      const { site } = makeSite({ media });
+      const { bytes, error } = await collect(await site.openStream(await audioStream(site, 'ANDROID')));
+      expect(bytes).toEqual(Array.from(mediaBytes(140).slice(0, bytes.length)));
+      expect(bytes.length).toBeGreaterThanOrEqual(10);
+      expect(error).toEqual(expect.objectContaining({ message }));
+    });
+  });
+});

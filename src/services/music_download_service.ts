@@ -1,0 +1,339 @@
+import { AppException, errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import { LocalDateTime } from '@/core/local_date_time';
+import { newRecordId } from '@/core/record_id';
+import { MusicItem } from '@/models/music_item';
+import type {
+  CloudStore,
+  CollectionPath,
+  DocumentData,
+  DocumentPath,
+  DocumentSnapshot,
+  WriteBatch,
+} from '@/platform/cloud/cloud_store';
+import { type AuthService, userDocumentPath } from '@/services/auth_service';
+import type { DatabaseService } from '@/services/database_service';
+import { DownloadQueueItem, type DownloadQueueService } from '@/services/download_queue_service';
+import type { DownloadRow, DownloadService } from '@/services/download_service';
+import type { YoutubeService } from '@/services/youtube_service';
+
+export const DOWNLOAD_QUEUE_COLLECTION = 'downloadQueue';
+/** Firestore's limit of writes in one batch. */
+export const MAX_BATCH_WRITES = 500;
+
+/** How a whole-list fetch or upload meets what is already there. */
+export type SyncMode = 'merge' | 'overwrite';
+
+export function downloadQueuePath(uid: string): CollectionPath {
+  return [...userDocumentPath(uid), DOWNLOAD_QUEUE_COLLECTION];
+}
+
+export function downloadQueueDocumentPath(uid: string, id: string): DocumentPath {
+  return [...downloadQueuePath(uid), id];
+}
+
+const NOT_SIGNED_IN = '사용자가 로그인되지 않음 - 자동 싱크 건너뜀';
+const SIGN_IN_REQUIRED = '로그인이 필요합니다';
+
+/**
+ * Links with a `downloadMusic` call under way, per queue (the queue is the
+ * app's one registry of downloads, while each screen makes its own service):
+ * a second call for the link is refused before it can write the same file.
+ */
+const _linksInProgress = new WeakMap<DownloadQueueService, Set<string>>();
+
+function linksInProgress(queue: DownloadQueueService): Set<string> {
+  let links = _linksInProgress.get(queue);
+  if (!links) {
+    links = new Set();
+    _linksInProgress.set(queue, links);
+  }
+  return links;
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** An id that can name a cloud document again on upload. */
+function isDocumentId(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== '.' && value !== '..' && !value.includes('/');
+}
+
+/**
+ * A cloud document as a local row, or undefined when it lacks what a row
+ * needs. The row's id is the document's "id" field, not its document id;
+ * the document id stands in only for a field that could not name a document.
+ */
+function rowFromDocument(snapshot: DocumentSnapshot): DownloadRow | undefined {
+  const data = snapshot.data();
+  if (!data) return undefined;
+  const { id, title, youtubeUrl, timestamp } = data;
+  if (typeof title !== 'string' || typeof youtubeUrl !== 'string') return undefined;
+  if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) return undefined;
+  return {
+    id: isDocumentId(id) ? id : snapshot.id,
+    title,
+    url: youtubeUrl,
+    thumbnailUrl: optionalText(data['thumbnailUrl']),
+    artist: optionalText(data['artist']),
+    duration: optionalText(data['duration']),
+    timestamp,
+  };
+}
+
+function rowsFromDocuments(snapshots: readonly DocumentSnapshot[]): DownloadRow[] {
+  const rows: DownloadRow[] = [];
+  for (const snapshot of snapshots) {
+    const row = rowFromDocument(snapshot);
+    if (row) rows.push(row);
+    else debugPrint(`⚠️ 클라우드 항목 건너뜀 (${snapshot.id}): 제목, 링크 또는 시간이 없음`);
+  }
+  return rows;
+}
+
+/** Runs a cloud write without anyone waiting for the server's answer, which offline comes only on reconnection. */
+function inBackground(write: () => Promise<void>, onDone: () => void, onError: (error: unknown) => void): void {
+  let pending: Promise<void>;
+  try {
+    pending = write();
+  } catch (e) {
+    pending = Promise.reject(e);
+  }
+  pending.then(onDone, onError);
+}
+
+/**
+ * Turns saved links into downloaded library records, keeps the download list
+ * ("cart") and its cloud copy in step, and moves whole lists between them.
+ * Local operations never wait for the cloud's acknowledgement.
+ */
+export class MusicDownloadService {
+  constructor(
+    private readonly _database: DatabaseService,
+    private readonly _youtube: YoutubeService,
+    private readonly _downloads: DownloadService,
+    private readonly _queue: DownloadQueueService,
+    private readonly _auth: AuthService,
+    private readonly _store: CloudStore,
+  ) {}
+
+  /** Downloads `item.youtubeUrl` as video or audio (`item.isVideo`) into a new library record. */
+  async downloadMusic(item: MusicItem): Promise<void> {
+    const url = item.youtubeUrl;
+    const links = linksInProgress(this._queue);
+    // Taken before the first wait, so an overlapping call for the link sees it.
+    const busy = this._queue.hasItemWithUrl(url) || links.has(url);
+    if (!busy) links.add(url);
+    try {
+      const library = await this._database.getMusicItems();
+      if (library.some((r) => r.youtubeUrl === url && r.isDownloaded && r.isVideo === item.isVideo)) {
+        throw new AppException(item.isVideo ? '이미 다운로드된 영상입니다' : '이미 다운로드된 음악입니다');
+      }
+      if (busy) {
+        throw new AppException(
+          item.isVideo ? '이미 다운로드 큐에 있는 영상입니다' : '이미 다운로드 큐에 있는 음악입니다',
+        );
+      }
+      await this._download(item);
+    } finally {
+      if (!busy) links.delete(url);
+    }
+  }
+
+  private async _download(item: MusicItem): Promise<void> {
+    const metadata = await this._youtube.getVideoMetadata(item.youtubeUrl);
+    const entry = new DownloadQueueItem(item, item.isVideo);
+    this._queue.addToQueue(entry);
+    let path: string;
+    try {
+      path = item.isVideo
+        ? await this._youtube.downloadVideo(item.youtubeUrl, entry, this._queue)
+        : await this._youtube.downloadAudio(item.youtubeUrl, entry, this._queue);
+    } catch (e) {
+      // The download marks its entry itself; this only covers a failure it did not.
+      if (!entry.isError) this._queue.markAsError(entry, errorText(e));
+      throw e;
+    }
+    const record = new MusicItem({
+      id: newRecordId(),
+      title: metadata.title || item.title,
+      youtubeUrl: item.youtubeUrl,
+      localPath: path,
+      thumbnailUrl: metadata.thumbnailUrl,
+      artist: metadata.artist,
+      description: metadata.description,
+      duration: metadata.duration,
+      downloadDate: LocalDateTime.now(),
+      isDownloaded: true,
+      fileSize: await this._youtube.getFileSize(path),
+      isVideo: entry.isVideo,
+    });
+    await this._database.insertMusicItem(record);
+  }
+
+  /**
+   * Saves a new entry to the download list, then to the user's cloud copy
+   * when someone is signed in. Resolves once the local row is written.
+   */
+  async addToDownloadQueue(item: MusicItem): Promise<void> {
+    const row: DownloadRow = {
+      id: item.id,
+      title: item.title,
+      url: item.youtubeUrl,
+      thumbnailUrl: item.thumbnailUrl ?? null,
+      artist: item.artist ?? null,
+      duration: item.duration ?? null,
+      timestamp: Date.now(),
+    };
+    try {
+      await this._downloads.addDownload(row);
+    } catch (e) {
+      debugPrint(`다운로드 목록 추가 및 자동 싱크 실패: ${errorText(e)}`);
+      throw e;
+    }
+    const user = this._auth.currentUser;
+    if (!user) {
+      debugPrint(NOT_SIGNED_IN);
+      debugPrint(`다운로드 목록 추가 및 자동 싱크 완료: ${item.id}`);
+      return;
+    }
+    inBackground(
+      () => this._store.setDocument(downloadQueueDocumentPath(user.uid, row.id), this._cloudDocument(row, user.uid)),
+      () => debugPrint(`다운로드 목록 추가 및 자동 싱크 완료: ${item.id}`),
+      (e) => debugPrint(`다운로드 목록 추가 및 자동 싱크 실패: ${errorText(e)}`),
+    );
+  }
+
+  /** From the library (record and file) or from the download list (row and cloud copy). */
+  async deleteMusic(item: MusicItem, fromLibrary: boolean): Promise<void> {
+    if (fromLibrary) {
+      await this._database.deleteMusicItem(item.id);
+      if (item.localPath) await this._youtube.deleteLocalFile(item.localPath);
+      return;
+    }
+    await this._downloads.removeDownload(item.id);
+    await this._autoSyncAfterDelete(item.id);
+  }
+
+  /** Starts the cloud copy's deletion; never raises, and does not wait for the server. */
+  private async _autoSyncAfterDelete(id: string): Promise<void> {
+    const user = this._auth.currentUser;
+    if (!user) {
+      debugPrint(NOT_SIGNED_IN);
+      return;
+    }
+    inBackground(
+      () => this._store.deleteDocument(downloadQueueDocumentPath(user.uid, id)),
+      () => debugPrint(`삭제 후 자동 싱크 완료: ${id}`),
+      (e) => debugPrint(`자동 싱크 실패 (삭제 후): ${errorText(e)}`),
+    );
+  }
+
+  /**
+   * Fetches the cloud list into the local one. "merge" keeps the local entry
+   * on the same id; "overwrite" leaves exactly the cloud list. The cloud is
+   * read first, so a failed read leaves the local list as it was.
+   */
+  async loadFromFirestore(mode: SyncMode): Promise<void> {
+    const uid = this._requireUser();
+    const rows = rowsFromDocuments(await this._store.getCollection(downloadQueuePath(uid)));
+    if (mode === 'overwrite') await this._downloads.clearAllDownloads();
+    const localIds = new Set((await this._downloads.getAllDownloads()).map((r) => r.id));
+    for (const row of rows) {
+      if (mode === 'merge' && localIds.has(row.id)) continue;
+      await this._downloads.addDownload(row);
+    }
+  }
+
+  /**
+   * Uploads the local list. "merge" keeps cloud-only documents and merges
+   * fields on the same id; "overwrite" first deletes every cloud document.
+   * Writes go in batches of at most 500; a failed batch says how far it got.
+   */
+  async saveToFirestore(mode: SyncMode): Promise<void> {
+    const uid = this._requireUser();
+    const rows = await this._downloads.getAllDownloads();
+    const collection = downloadQueuePath(uid);
+    if (mode === 'overwrite') {
+      const existing = await this._store.getCollection(collection);
+      await this._commitInBatches(
+        existing.map((snapshot) => (batch: WriteBatch) => batch.delete([...collection, snapshot.id])),
+        (done, total) => `클라우드 목록 삭제 실패 (${done}/${total}개 삭제됨)`,
+      );
+    }
+    const merge = mode === 'merge';
+    await this._commitInBatches(
+      rows.map(
+        (row) => (batch: WriteBatch) => batch.set([...collection, row.id], this._cloudDocument(row, uid), { merge }),
+      ),
+      (done, total) => `클라우드 업로드 실패 (${done}/${total}개 업로드됨)`,
+    );
+  }
+
+  /** At start-up: fetches the cloud list when the local one is empty. Never raises. */
+  async initializeSyncOnFirstLaunch(): Promise<void> {
+    const user = this._auth.currentUser;
+    if (!user) {
+      debugPrint('사용자가 로그인되지 않음 - 초기 동기화 건너뜀');
+      return;
+    }
+    try {
+      const local = await this._downloads.getAllDownloads();
+      if (local.length > 0) {
+        debugPrint(`로컬 다운로드 목록이 이미 존재함 (${local.length}개) - 초기 동기화 건너뜀`);
+        return;
+      }
+      debugPrint('로컬 다운로드 목록이 비어있음 - Firestore에서 가져오는 중...');
+      const snapshots = await this._store.getCollection(downloadQueuePath(user.uid));
+      if (snapshots.length === 0) {
+        debugPrint('Firestore에 저장된 다운로드 목록이 없음');
+        return;
+      }
+      debugPrint(`Firestore에서 ${snapshots.length}개 항목 발견 - 로컬로 동기화 중...`);
+      const rows = rowsFromDocuments(snapshots);
+      for (const row of rows) await this._downloads.addDownload(row);
+      debugPrint(`초기 동기화 완료: ${rows.length}개 항목 동기화됨`);
+    } catch (e) {
+      debugPrint(`초기 동기화 실패: ${errorText(e)}`);
+    }
+  }
+
+  private _requireUser(): string {
+    const user = this._auth.currentUser;
+    if (!user) throw new AppException(SIGN_IN_REQUIRED);
+    return user.uid;
+  }
+
+  private _cloudDocument(row: Readonly<DownloadRow>, uid: string): DocumentData {
+    return {
+      id: row.id,
+      title: row.title,
+      youtubeUrl: row.url,
+      thumbnailUrl: row.thumbnailUrl ?? null,
+      artist: row.artist ?? null,
+      duration: row.duration ?? null,
+      timestamp: row.timestamp,
+      userId: uid,
+      savedAt: this._store.serverTimestamp(),
+    };
+  }
+
+  private async _commitInBatches(
+    writes: readonly ((batch: WriteBatch) => void)[],
+    failure: (done: number, total: number) => string,
+  ): Promise<void> {
+    let done = 0;
+    for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES) {
+      const chunk = writes.slice(start, start + MAX_BATCH_WRITES);
+      try {
+        const batch = this._store.batch();
+        for (const write of chunk) write(batch);
+        await batch.commit();
+      } catch (e) {
+        throw new AppException(`${failure(done, writes.length)}: ${errorText(e)}`);
+      }
+      done += chunk.length;
+    }
+  }
+}

@@ -1,0 +1,152 @@
+import {
+  CLIENT_PROFILES,
+  parseVideoId,
+  type ClientProfile,
+  type MediaStream,
+  type StreamManifest,
+  type VideoDetails,
+  type VideoSitePort,
+} from '@/platform/video_site/video_site';
+
+export interface FakeStreamOptions {
+  /** "type/subtype"; the container is its subtype unless given. */
+  mimeType?: string;
+  container?: string;
+  bitrate?: number;
+  width?: number;
+  height?: number;
+  qualityLabel?: string;
+  /** The declared size; the byte count unless given, `null` for none. */
+  size?: number | null;
+  isAlternateAudioTrack?: boolean;
+  /** How the bytes arrive; 64 KiB pieces unless given. */
+  chunkBytes?: number;
+  /** The connection drops with `error` once `afterBytes` have arrived. */
+  failAfter?: { afterBytes: number; error: Error };
+  /** The site answers the first request with an error: nothing arrives. */
+  refuse?: Error;
+}
+
+interface ScriptedStream {
+  bytes: Uint8Array;
+  options: FakeStreamOptions;
+}
+
+type ScriptedManifest = Partial<Record<keyof StreamManifest, readonly MediaStream[]>> | Error;
+
+export interface FakeVideoSiteCall {
+  operation: 'getVideo' | 'getManifest' | 'openStream';
+  target: string;
+  profile?: ClientProfile;
+}
+
+/**
+ * The video site as a test scripts it: videos by id, a manifest (or a
+ * failure) per video and profile, streams served from buffers. Links are
+ * read like the real client reads them, and what is not scripted fails the
+ * way the site would.
+ */
+export class FakeVideoSite implements VideoSitePort {
+  readonly calls: FakeVideoSiteCall[] = [];
+  private readonly _videos = new Map<string, VideoDetails>();
+  private readonly _manifests = new Map<string, ScriptedManifest>();
+  private readonly _streams = new Map<string, ScriptedStream>();
+
+  /** A video reachable by `id`; `details.id` may differ, as the site reports it. */
+  addVideo(id: string, details: Partial<VideoDetails> = {}): this {
+    this._videos.set(id, {
+      id,
+      title: `Video ${id}`,
+      author: 'Channel',
+      description: '',
+      durationSeconds: 205,
+      ...details,
+    });
+    return this;
+  }
+
+  /** What `profile` gets for the video: the listed streams, or an error. */
+  setManifest(id: string, profile: ClientProfile, manifest: ScriptedManifest): this {
+    this._manifests.set(`${id} ${profile}`, manifest);
+    return this;
+  }
+
+  /** The same failure for every profile. */
+  failAllManifests(id: string, error: Error): this {
+    for (const profile of CLIENT_PROFILES) this.setManifest(id, profile, error);
+    return this;
+  }
+
+  /** A stream serving `bytes`, to be listed in a manifest. */
+  stream(bytes: Uint8Array | number, options: FakeStreamOptions = {}): MediaStream {
+    const content = typeof bytes === 'number' ? patterned(bytes) : bytes;
+    const url = `https://media.test/videoplayback?id=${this._streams.size + 1}`;
+    this._streams.set(url, { bytes: content, options });
+    const [type, subtype] = (options.mimeType ?? 'audio/mp4').split('/');
+    return {
+      profile: 'ANDROID_VR',
+      container: options.container ?? subtype,
+      mediaType: { type, subtype },
+      size: options.size === null ? undefined : (options.size ?? content.byteLength),
+      width: options.width,
+      height: options.height,
+      qualityLabel: options.qualityLabel,
+      bitrate: options.bitrate ?? 128_000,
+      url,
+      isAlternateAudioTrack: options.isAlternateAudioTrack ?? false,
+    };
+  }
+
+  async getVideo(linkOrId: string): Promise<VideoDetails> {
+    this.calls.push({ operation: 'getVideo', target: linkOrId });
+    const video = this._videos.get(this._idOf(linkOrId));
+    if (video === undefined) throw new Error('This video is unavailable');
+    return video;
+  }
+
+  async getManifest(linkOrId: string, profile: ClientProfile): Promise<StreamManifest> {
+    this.calls.push({ operation: 'getManifest', target: linkOrId, profile });
+    const id = this._idOf(linkOrId);
+    const manifest = this._manifests.get(`${id} ${profile}`);
+    if (manifest === undefined) throw new Error(`No streams for ${id}: UNPLAYABLE`);
+    if (manifest instanceof Error) throw manifest;
+    // Each listed stream goes out under the profile that listed it.
+    const listed = (streams: readonly MediaStream[] = []) => streams.map((stream) => ({ ...stream, profile }));
+    return {
+      audioOnly: listed(manifest.audioOnly),
+      muxed: listed(manifest.muxed),
+      videoOnly: listed(manifest.videoOnly),
+    };
+  }
+
+  async openStream(stream: MediaStream): Promise<AsyncIterable<Uint8Array>> {
+    this.calls.push({ operation: 'openStream', target: stream.url, profile: stream.profile });
+    const scripted = this._streams.get(stream.url);
+    if (scripted === undefined) throw new Error('The stream request failed with HTTP status 404');
+    if (scripted.options.refuse !== undefined) throw scripted.options.refuse;
+    return serve(scripted);
+  }
+
+  private _idOf(linkOrId: string): string {
+    const id = parseVideoId(linkOrId);
+    if (id === undefined) throw new Error(`Invalid YouTube video ID or URL: ${linkOrId}`);
+    return id;
+  }
+}
+
+async function* serve({ bytes, options }: ScriptedStream): AsyncGenerator<Uint8Array> {
+  const step = options.chunkBytes ?? 64 * 1024;
+  const limit = options.failAfter?.afterBytes ?? bytes.byteLength;
+  for (let offset = 0; offset < Math.min(limit, bytes.byteLength); offset += step) {
+    // A fresh buffer each time, as a network read gives.
+    yield bytes.slice(offset, Math.min(offset + step, limit));
+  }
+  if (options.failAfter !== undefined) throw options.failAfter.error;
+}
+
+/** `length` bytes that differ from one position to the next. */
+export function patterned(length: number, seed = 0): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
