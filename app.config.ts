@@ -29,7 +29,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'android.permission.POST_NOTIFICATIONS',
     ],
   },
-  plugins: ['expo-secure-store', 'expo-sqlite', './plugins/with_android_manifest_extras'],
+  plugins: [
+    'expo-secure-store',
+    'expo-sqlite',
+    // The media playback service and its permissions; the app never records.
+    ['expo-audio', { enableBackgroundPlayback: true, recordAudioAndroid: false, microphonePermission: false }],
+    './plugins/with_android_manifest_extras',
+  ],
   extra: {
     // Read from the environment at build time; no key lives in the source.
     firebase: {

@@ -1,15 +1,15 @@
 import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
-import type { AudioPort } from '@/platform/audio/audio_engine';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 import { MemoryCloud } from '@/platform/memory/memory_cloud';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from '@/platform/memory/memory_preferences';
 import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
-import type { SharePort } from '@/platform/share/share';
 import { closeSharedDatabases } from '@/platform/sql/database';
 import type { SystemUiPort } from '@/platform/system_ui/system_ui';
 import type { VideoPort } from '@/platform/video/video';
 
+import { FakeAudioPort } from './fake_audio_engine';
 import { FakeDeviceInfo, FakePermissions } from './fake_device';
+import { FakeShare } from './fake_share';
 import { FakeVideoSite } from './fake_video_site';
 import { createFakeWebViewPort, type FakeWebViewController } from './fake_web_view';
 import { makeTempFiles, type NodeFiles } from './node_files';
@@ -34,6 +34,8 @@ export interface TestPlatform {
   packageInfo: FakePackageInfo;
   deviceInfo: FakeDeviceInfo;
   permissions: FakePermissions;
+  audio: FakeAudioPort;
+  share: FakeShare;
   videoSite: FakeVideoSite;
   cleanup(): Promise<void>;
 }
@@ -54,6 +56,8 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const packageInfo = new FakePackageInfo();
   const deviceInfo = new FakeDeviceInfo();
   const permissions = new FakePermissions();
+  const audio = new FakeAudioPort();
+  const share = new FakeShare();
   const videoSite = new FakeVideoSite();
   const platform: AppPlatform = {
     sql: new NodeSqlPort(),
@@ -62,10 +66,10 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     protectedStorage,
     cloud,
     videoSite,
-    audio: unavailablePort<AudioPort>('Audio'),
+    audio,
     video: unavailablePort<VideoPort>('Video'),
     webView: webView.port,
-    share: unavailablePort<SharePort>('Share'),
+    share,
     launcher: unavailablePort<LauncherPort>('The URL launcher'),
     deviceInfo,
     permissions,
@@ -84,6 +88,8 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     deviceInfo,
     permissions,
     videoSite,
+    audio,
+    share,
     async cleanup() {
       await closeSharedDatabases();
       await cleanup();

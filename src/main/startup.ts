@@ -1,6 +1,8 @@
-import { logAuthState } from '@/core/debug_log';
+import { errorText } from '@/core/app_exception';
+import { debugPrint, logAuthState } from '@/core/debug_log';
 import type { AppPlatform } from '@/platform/app_platform';
 import { ApprovalMemory } from '@/services/approval_memory';
+import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService } from '@/services/auth_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
@@ -16,6 +18,11 @@ export async function startApp(platform: AppPlatform): Promise<ServiceRegistry> 
   logAuthState('App starting...');
   await platform.cloud.initializeApp();
   logAuthState('Firebase initialized');
+  // Background playback and the media notification, before the player that uses them.
+  await platform.audio.initializeBackground();
+  requestNotificationPermission(platform);
+  // Its own initialisation and queue restore run on without being awaited.
+  const audioPlayerService = AudioPlayerService.instance(platform);
   const authService = new AuthService(platform.cloud.auth(), platform.cloud.store());
   const preferences = await platform.preferences.open();
   const themeService = new ThemeService(preferences);
@@ -26,8 +33,19 @@ export async function startApp(platform: AppPlatform): Promise<ServiceRegistry> 
   logAuthState('Auth service initialized');
   return new ServiceRegistry(platform)
     .register(AuthService, authService)
+    .register(AudioPlayerService, audioPlayerService)
     .register(ApprovalMemory, approvalMemory)
     .register(DownloadService, downloadService)
     .register(ThemeService, themeService)
     .registerLazy(DownloadQueueService, () => new DownloadQueueService());
+}
+
+/** Android 13 and later ask before showing the media notification; the dialog does not hold start-up. */
+function requestNotificationPermission(platform: AppPlatform): void {
+  const ask = async () => {
+    if ((await platform.deviceInfo.androidSdkLevel()) < 33) return;
+    const status = await platform.permissions.request('postNotifications');
+    debugPrint(`🔔 Notification permission: ${status}`);
+  };
+  ask().catch((error: unknown) => debugPrint(`⚠️ Notification permission request failed: ${errorText(error)}`));
 }

@@ -1,7 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
 import { unavailablePort, type AppPlatform } from './app_platform';
-import type { AudioPort } from './audio/audio_engine';
+import { ExpoAudioPort } from './audio/expo_audio_engine';
 import { FirebaseCloud } from './cloud/firebase_cloud';
 import { ExpoDeviceInfo } from './device_info/expo_device_info';
 import { ExpoFiles } from './files/expo_files';
@@ -10,7 +10,7 @@ import { ExpoPackageInfo } from './package_info/expo_package_info';
 import { AndroidPermissions } from './permissions/android_permissions';
 import { AsyncStoragePreferencesPort } from './preferences/async_storage_preferences';
 import { SecureStoreProtectedStorage } from './secure/secure_store_protected_storage';
-import type { SharePort } from './share/share';
+import { NativeShare } from './share/native_share';
 import { ExpoSqlPort } from './sql/expo_sql';
 import type { SystemUiPort } from './system_ui/system_ui';
 import type { VideoPort } from './video/video';
@@ -26,10 +26,10 @@ export function createNativePlatform(): AppPlatform {
     protectedStorage: new SecureStoreProtectedStorage(),
     cloud: new FirebaseCloud(),
     videoSite: new YoutubeiVideoSite(expoFetch),
-    audio: unavailablePort<AudioPort>('Audio'),
+    audio: new ExpoAudioPort(),
     video: unavailablePort<VideoPort>('Video'),
     webView: nativeWebViewPort,
-    share: unavailablePort<SharePort>('Share'),
+    share: new NativeShare(),
     launcher: unavailablePort<LauncherPort>('The URL launcher'),
     deviceInfo: new ExpoDeviceInfo(),
     permissions: new AndroidPermissions(),

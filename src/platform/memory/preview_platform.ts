@@ -1,5 +1,4 @@
 import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
-import type { AudioPort } from '@/platform/audio/audio_engine';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 import type { SharePort } from '@/platform/share/share';
 import type { SystemUiPort } from '@/platform/system_ui/system_ui';
@@ -11,6 +10,7 @@ import { MemoryDeviceInfo, MemoryPermissions, StaticPackageInfo } from './memory
 import { MemoryFiles } from './memory_files';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
 import { previewWebViewPort } from './preview_web_view';
+import { SilentAudioPort } from './silent_audio_engine';
 import { SqlJsPort } from './sqljs_sql';
 
 /** The browser preview's platform, with handles to put demo data in. */
@@ -36,7 +36,7 @@ export function createPreviewPlatform(signInHint: string): PreviewPlatform {
     protectedStorage: new MemoryProtectedStorage(),
     cloud,
     videoSite: unavailablePort<VideoSitePort>('The video site (not in the preview)'),
-    audio: unavailablePort<AudioPort>('Audio'),
+    audio: new SilentAudioPort(),
     video: unavailablePort<VideoPort>('Video'),
     webView: previewWebViewPort,
     share: unavailablePort<SharePort>('Share'),

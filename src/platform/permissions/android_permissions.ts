@@ -5,6 +5,7 @@ import type { AppPermission, PermissionsPort, PermissionStatus } from './permiss
 const ANDROID_PERMISSION: Record<AppPermission, Permission> = {
   readExternalStorage: PermissionsAndroid.PERMISSIONS.READ_EXTERNAL_STORAGE,
   readMediaAudio: PermissionsAndroid.PERMISSIONS.READ_MEDIA_AUDIO,
+  postNotifications: PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS,
 };
 
 export class AndroidPermissions implements PermissionsPort {

@@ -1,4 +1,5 @@
-export type AppPermission = 'readExternalStorage' | 'readMediaAudio';
+/** postNotifications exists from Android 13 (SDK 33); ask only there. */
+export type AppPermission = 'readExternalStorage' | 'readMediaAudio' | 'postNotifications';
 export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
 
 export interface PermissionsPort {

@@ -1,0 +1,651 @@
+import { FormatException } from '@/core/local_date_time';
+import { type Stream, StreamController } from '@/core/stream';
+
+import type { AudioEngine, AudioEngineEvent, EngineSource, NowPlaying } from './audio_engine';
+
+export type LoopMode = 'off' | 'one' | 'all';
+
+/** `completed`: the end of the last entry was reached with loop off. */
+export type ProcessingState = 'idle' | 'loading' | 'ready' | 'completed';
+
+export interface PlayerState {
+  /** What the player was asked for (play or pause), as a listener sees the button. */
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  readonly currentIndex: number | undefined;
+  readonly durationMs: number | undefined;
+}
+
+/** The part of a child's tag the player reads: what the lock screen shows. */
+export interface MediaTag {
+  readonly id: string;
+  readonly title: string;
+  readonly artist?: string;
+  readonly album?: string;
+  readonly artUri?: string;
+  readonly durationMs?: number;
+}
+
+// React Native's URL class does not validate: a scheme, a colon and no whitespace.
+const ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s]+$/;
+
+/** One entry of a concatenated source: an address or a file, tagged with its media item. */
+export class ChildSource<Tag extends MediaTag> {
+  private constructor(
+    readonly kind: EngineSource['kind'],
+    readonly location: string,
+    readonly tag: Tag,
+  ) {}
+
+  /** Throws FormatException for text that is not an absolute address. */
+  static address<Tag extends MediaTag>(address: string, tag: Tag): ChildSource<Tag> {
+    if (!ADDRESS.test(address)) throw new FormatException(`Not an absolute address: "${address}"`);
+    return new ChildSource('address', address, tag);
+  }
+
+  static file<Tag extends MediaTag>(path: string, tag: Tag): ChildSource<Tag> {
+    if (!path.startsWith('/')) throw new FormatException(`Not an absolute file path: "${path}"`);
+    return new ChildSource('file', path, tag);
+  }
+
+  get engineSource(): EngineSource {
+    return { kind: this.kind, location: this.location };
+  }
+}
+
+interface SourceObserver {
+  inserted(at: number, count: number): Promise<void>;
+  removed(index: number): Promise<void>;
+  moved(from: number, to: number): Promise<void>;
+  cleared(): Promise<void>;
+}
+
+/**
+ * The player-side list of children. Each change resolves once the player
+ * that has it set has followed (index, shuffle order, what is loaded).
+ */
+export class ConcatenatingSource<Tag extends MediaTag> {
+  private _children: ChildSource<Tag>[];
+  private _observer: SourceObserver | undefined;
+
+  constructor(children: readonly ChildSource<Tag>[] = []) {
+    this._children = [...children];
+  }
+
+  get length(): number {
+    return this._children.length;
+  }
+
+  /** A live, read-only view. */
+  get children(): readonly ChildSource<Tag>[] {
+    return this._children;
+  }
+
+  async add(child: ChildSource<Tag>): Promise<void> {
+    await this.addAll([child]);
+  }
+
+  async addAll(children: readonly ChildSource<Tag>[]): Promise<void> {
+    if (children.length === 0) return;
+    const at = this._children.length;
+    this._children.push(...children);
+    await this._observer?.inserted(at, children.length);
+  }
+
+  async removeAt(index: number): Promise<void> {
+    this._checkIndex(index);
+    this._children.splice(index, 1);
+    await this._observer?.removed(index);
+  }
+
+  /** `to` is the child's position once moved. */
+  async move(from: number, to: number): Promise<void> {
+    this._checkIndex(from);
+    this._checkIndex(to);
+    if (from === to) return;
+    const [child] = this._children.splice(from, 1);
+    this._children.splice(to, 0, child);
+    await this._observer?.moved(from, to);
+  }
+
+  async clear(): Promise<void> {
+    this._children = [];
+    await this._observer?.cleared();
+  }
+
+  /** A source follows one player at a time: the one that set it last. */
+  attach(observer: SourceObserver): void {
+    this._observer = observer;
+  }
+
+  detach(observer: SourceObserver): void {
+    if (this._observer === observer) this._observer = undefined;
+  }
+
+  private _checkIndex(index: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this._children.length) {
+      throw new RangeError(`Index ${index} is outside 0..${this._children.length - 1}`);
+    }
+  }
+}
+
+/**
+ * A permutation of the children's positions: the play order under shuffle.
+ * Every entry comes once per cycle; children added later go after the
+ * current entry, so they come up in this cycle.
+ */
+class ShuffleOrder {
+  private _order: number[] = [];
+
+  constructor(private readonly _random: () => number) {}
+
+  get indices(): readonly number[] {
+    return this._order;
+  }
+
+  reset(length: number, first: number | undefined): void {
+    const order = Array.from({ length }, (_, i) => i);
+    for (let i = length - 1; i > 0; i--) {
+      const j = this._pick(i + 1);
+      [order[i], order[j]] = [order[j], order[i]];
+    }
+    if (first !== undefined) {
+      order.splice(order.indexOf(first), 1);
+      order.unshift(first);
+    }
+    this._order = order;
+  }
+
+  /** `current` is the current entry's position after the insertion. */
+  insert(at: number, count: number, current: number | undefined): void {
+    const order = this._order.map((i) => (i >= at ? i + count : i));
+    const after = current === undefined ? 0 : order.indexOf(current) + 1;
+    for (let i = at; i < at + count; i++) {
+      order.splice(after + this._pick(order.length - after + 1), 0, i);
+    }
+    this._order = order;
+  }
+
+  remove(index: number): void {
+    this._order = this._order.filter((i) => i !== index).map((i) => (i > index ? i - 1 : i));
+  }
+
+  move(from: number, to: number): void {
+    this._order = this._order.map((i) => {
+      if (i === from) return to;
+      if (from < to && i > from && i <= to) return i - 1;
+      if (to < from && i >= to && i < from) return i + 1;
+      return i;
+    });
+  }
+
+  clear(): void {
+    this._order = [];
+  }
+
+  private _pick(bound: number): number {
+    return Math.min(bound - 1, Math.floor(this._random() * bound));
+  }
+}
+
+function nowPlayingOf(tag: MediaTag): NowPlaying {
+  return {
+    id: tag.id,
+    title: tag.title,
+    artist: tag.artist,
+    album: tag.album,
+    artworkUrl: tag.artUri,
+    durationMs: tag.durationMs,
+  };
+}
+
+export interface PlaylistPlayerOptions {
+  /** The shuffle order's random source, in [0, 1). */
+  random?: () => number;
+}
+
+/**
+ * A playlist player over one engine that holds one track: it loads the
+ * current child, advances on completion (shuffle order, loop modes), and
+ * follows children that are added, removed or moved around the current one.
+ * Play requests complete as soon as the engine has been told.
+ */
+export class PlaylistPlayer<Tag extends MediaTag> {
+  private readonly _order: ShuffleOrder;
+  private readonly _stopEngineEvents: () => void;
+  private _source: ConcatenatingSource<Tag> | undefined;
+  private _index: number | undefined;
+  /** The child last reported as current, so a new child at the same index is reported too. */
+  private _indexChild: ChildSource<Tag> | undefined;
+  /** The child the engine holds, ready; undefined while loading or after a stop or an error. */
+  private _loaded: ChildSource<Tag> | undefined;
+  private _loading = false;
+  /** Bumped by everything that makes a load under way stale. */
+  private _loadToken = 0;
+  private _playing = false;
+  private _processing: ProcessingState = 'idle';
+  private _positionMs = 0;
+  private _durationMs: number | undefined;
+  private _shuffle = false;
+  private _loopMode: LoopMode = 'off';
+  private _disposed = false;
+
+  private readonly _states = new StreamController<PlayerState>(() => this.playerState);
+  private readonly _events = new StreamController<PlaybackEvent>(() => this._event());
+  private readonly _indexes = new StreamController<number | undefined>(() => this._index);
+  private readonly _playings = new StreamController<boolean>(() => this._playing);
+  private readonly _positions = new StreamController<number>(() => this._positionMs);
+  private readonly _durations = new StreamController<number | undefined>(() => this._durationMs);
+
+  private readonly _observer: SourceObserver = {
+    inserted: (at, count) => this._onInserted(at, count),
+    removed: (index) => this._onRemoved(index),
+    moved: (from, to) => this._onMoved(from, to),
+    cleared: () => this._becomeEmpty(),
+  };
+
+  constructor(
+    private readonly _engine: AudioEngine,
+    options: PlaylistPlayerOptions = {},
+  ) {
+    this._order = new ShuffleOrder(options.random ?? Math.random);
+    this._stopEngineEvents = _engine.addListener((event) => this._onEngineEvent(event));
+  }
+
+  // Each stream gives its current value first, then every change.
+  get playerStateStream(): Stream<PlayerState> {
+    return this._states.stream;
+  }
+  /** State changes; errors (a track that failed to load or to play) arrive as stream errors. */
+  get playbackEventStream(): Stream<PlaybackEvent> {
+    return this._events.stream;
+  }
+  get currentIndexStream(): Stream<number | undefined> {
+    return this._indexes.stream;
+  }
+  get playingStream(): Stream<boolean> {
+    return this._playings.stream;
+  }
+  /** Milliseconds into the current entry, as often as the engine reports it. */
+  get positionStream(): Stream<number> {
+    return this._positions.stream;
+  }
+  /** The measured length of the current entry in ms, once loaded. */
+  get durationStream(): Stream<number | undefined> {
+    return this._durations.stream;
+  }
+
+  get playerState(): PlayerState {
+    return { playing: this._playing, processingState: this._processing };
+  }
+  get playing(): boolean {
+    return this._playing;
+  }
+  get processingState(): ProcessingState {
+    return this._processing;
+  }
+  get currentIndex(): number | undefined {
+    return this._index;
+  }
+  get position(): number {
+    return this._positionMs;
+  }
+  get duration(): number | undefined {
+    return this._durationMs;
+  }
+  get audioSource(): ConcatenatingSource<Tag> | undefined {
+    return this._source;
+  }
+  get sequence(): readonly ChildSource<Tag>[] | undefined {
+    return this._source?.children;
+  }
+  get shuffleModeEnabled(): boolean {
+    return this._shuffle;
+  }
+  /** The play order under shuffle (kept up to date while shuffle is off, too). */
+  get shuffleIndices(): readonly number[] {
+    return this._order.indices;
+  }
+  get loopMode(): LoopMode {
+    return this._loopMode;
+  }
+  get hasNext(): boolean {
+    return this._nextIndex(this._loopMode === 'all') !== undefined;
+  }
+
+  /**
+   * Sets the source with the current entry at `initialIndex` (clamped). Nothing
+   * loads until asked (load, play, seek), unless the player is playing: then
+   * the new entry loads and plays on.
+   */
+  async setAudioSource(
+    source: ConcatenatingSource<Tag>,
+    options: { initialIndex?: number; initialPositionMs?: number } = {},
+  ): Promise<void> {
+    this._checkLive();
+    if (this._source !== source) this._source?.detach(this._observer);
+    this._source = source;
+    source.attach(this._observer);
+    this._invalidateLoad();
+    const length = source.length;
+    const index = length === 0 ? undefined : Math.min(Math.max(options.initialIndex ?? 0, 0), length - 1);
+    this._order.reset(length, index);
+    const position = options.initialPositionMs ?? 0;
+    this._setPosition(position);
+    this._setDuration(undefined);
+    this._setProcessing('idle');
+    this._setIndex(index);
+    if (index !== undefined && this._playing) {
+      await this._loadCurrent(position);
+    } else {
+      await this._engine.pause();
+    }
+  }
+
+  /** Loads the current entry if it is not loaded; gives its measured length. */
+  async load(): Promise<number | undefined> {
+    this._checkLive();
+    const child = this._currentChild();
+    if (child === undefined) return undefined;
+    if (this._loaded === child && !this._loading) return this._durationMs;
+    return this._loadCurrent(this._positionMs);
+  }
+
+  async play(): Promise<void> {
+    this._checkLive();
+    this._setPlaying(true);
+    const child = this._currentChild();
+    if (child === undefined || this._loading) return; // a load under way starts it
+    if (this._loaded !== child) {
+      await this._loadCurrent(this._positionMs);
+      return;
+    }
+    if (this._processing === 'completed') {
+      this._setProcessing('ready');
+      this._setPosition(0);
+      await this._engine.seek(0);
+    }
+    await this._engine.play();
+  }
+
+  async pause(): Promise<void> {
+    this._checkLive();
+    this._setPlaying(false);
+    // A load under way pauses when it ends.
+    if (this._loaded !== undefined && !this._loading) await this._engine.pause();
+  }
+
+  /** Stops and lets go of the track; position and index are kept, the next play loads again. */
+  async stop(): Promise<void> {
+    this._checkLive();
+    this._invalidateLoad();
+    this._setPlaying(false);
+    this._setProcessing('idle');
+    await this._engine.stop();
+  }
+
+  /** Seeks within the current entry, or to the start of position `positionMs` of entry `index`. */
+  async seek(positionMs: number, index?: number): Promise<void> {
+    this._checkLive();
+    const source = this._source;
+    if (source === undefined || source.length === 0) return;
+    const target = index ?? this._index;
+    if (target === undefined) return;
+    if (!Number.isInteger(target) || target < 0 || target >= source.length) {
+      throw new RangeError(`Index ${target} is outside 0..${source.length - 1}`);
+    }
+    const position = Math.max(0, positionMs);
+    this._setIndex(target);
+    if (this._loading || this._loaded !== source.children[target]) {
+      await this._loadCurrent(position);
+      return;
+    }
+    const token = this._loadToken;
+    this._setPosition(position);
+    await this._engine.seek(position);
+    if (token !== this._loadToken) return;
+    if (this._processing === 'completed') this._setProcessing('ready');
+    if (this._playing) await this._engine.play();
+  }
+
+  /** The next entry in play order; wraps only with loop all; nothing when there is none. */
+  async seekToNext(): Promise<void> {
+    this._checkLive();
+    const next = this._nextIndex(this._loopMode === 'all');
+    if (next !== undefined) await this.seek(0, next);
+  }
+
+  /** Switching shuffle on draws a new order with the current entry first. */
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this._checkLive();
+    if (enabled && !this._shuffle) this._order.reset(this._source?.length ?? 0, this._index);
+    this._shuffle = enabled;
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this._checkLive();
+    this._loopMode = mode;
+  }
+
+  async dispose(): Promise<void> {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._invalidateLoad();
+    this._source?.detach(this._observer);
+    this._stopEngineEvents();
+    await this._engine.release();
+  }
+
+  private _checkLive(): void {
+    if (this._disposed) throw new Error('The audio player has been disposed');
+  }
+
+  private _currentChild(): ChildSource<Tag> | undefined {
+    return this._source !== undefined && this._index !== undefined ? this._source.children[this._index] : undefined;
+  }
+
+  private _invalidateLoad(): void {
+    this._loadToken += 1;
+    this._loading = false;
+    this._loaded = undefined;
+  }
+
+  private _nextIndex(wrap: boolean): number | undefined {
+    const length = this._source?.length ?? 0;
+    const current = this._index;
+    if (current === undefined || length === 0) return undefined;
+    if (!this._shuffle) {
+      if (current + 1 < length) return current + 1;
+      return wrap ? 0 : undefined;
+    }
+    const order = this._order.indices;
+    const at = order.indexOf(current);
+    if (at + 1 < order.length) return order[at + 1];
+    return wrap ? order[0] : undefined;
+  }
+
+  private async _loadCurrent(positionMs: number): Promise<number | undefined> {
+    const child = this._currentChild();
+    if (child === undefined) return undefined;
+    this._invalidateLoad();
+    const token = this._loadToken;
+    this._loading = true;
+    this._setPosition(positionMs);
+    this._setDuration(undefined);
+    this._setProcessing('loading');
+    try {
+      const duration = await this._engine.load(child.engineSource, nowPlayingOf(child.tag));
+      if (token !== this._loadToken) return duration;
+      if (positionMs > 0) await this._engine.seek(positionMs);
+      if (token !== this._loadToken) return duration;
+      this._loading = false;
+      this._loaded = child;
+      this._setDuration(duration);
+      this._setProcessing('ready');
+      await (this._playing ? this._engine.play() : this._engine.pause());
+      return duration;
+    } catch (error) {
+      if (token === this._loadToken) {
+        this._loading = false;
+        this._setPlaying(false);
+        this._setProcessing('idle');
+      }
+      throw error;
+    }
+  }
+
+  private _onEngineEvent(event: AudioEngineEvent): void {
+    if (this._disposed || this._loading || this._loaded === undefined || this._loaded !== this._currentChild()) {
+      return;
+    }
+    switch (event.type) {
+      case 'playing':
+        // The engine paused or resumed on its own: audio focus, the notification's buttons.
+        this._setPlaying(event.playing);
+        break;
+      case 'position':
+        this._setPosition(event.positionMs);
+        break;
+      case 'duration':
+        this._setDuration(event.durationMs);
+        break;
+      case 'finished':
+        this._onFinished();
+        break;
+      case 'error':
+        this._invalidateLoad();
+        this._setPlaying(false);
+        this._setProcessing('idle');
+        this._events.addError(new Error(event.message));
+        break;
+    }
+  }
+
+  private _onFinished(): void {
+    if (this._durationMs !== undefined) this._setPosition(this._durationMs);
+    const next = this._loopMode === 'one' ? this._index : this._nextIndex(this._loopMode === 'all');
+    if (next === undefined) {
+      // Keep an engine that resumes on a seek (ExoPlayer does) from starting by itself.
+      this._engine.pause().catch((e: unknown) => this._events.addError(e));
+      this._setProcessing('completed');
+      return;
+    }
+    if (next === this._index) {
+      this._restart().catch((e: unknown) => this._events.addError(e));
+      return;
+    }
+    this._setIndex(next);
+    this._loadCurrent(0).catch((e: unknown) => this._events.addError(e));
+  }
+
+  private async _restart(): Promise<void> {
+    const token = this._loadToken;
+    this._setPosition(0);
+    await this._engine.seek(0);
+    if (token === this._loadToken && this._playing) await this._engine.play();
+  }
+
+  private async _onInserted(at: number, count: number): Promise<void> {
+    const length = this._source?.length ?? 0;
+    if (this._index === undefined) {
+      // The first children of an empty source: the first becomes current, loaded when asked.
+      this._order.reset(length, 0);
+      this._setIndex(0);
+      return;
+    }
+    const current = this._index >= at ? this._index + count : this._index;
+    this._order.insert(at, count, current);
+    this._setIndex(current);
+  }
+
+  private async _onRemoved(index: number): Promise<void> {
+    const length = this._source?.length ?? 0;
+    this._order.remove(index);
+    const current = this._index;
+    if (current === undefined) return;
+    if (length === 0) {
+      await this._becomeEmpty();
+      return;
+    }
+    if (index < current) {
+      this._setIndex(current - 1);
+      return;
+    }
+    if (index > current) return;
+    // The current entry went: the one that moved into its place (or the new last) takes over.
+    const wasLoaded = this._loaded !== undefined || this._loading;
+    this._invalidateLoad();
+    this._setIndex(Math.min(current, length - 1));
+    this._setPosition(0);
+    this._setDuration(undefined);
+    if (wasLoaded) {
+      await this._loadCurrent(0).catch((e: unknown) => this._events.addError(e));
+    } else if (this._processing === 'completed') {
+      this._setProcessing('idle');
+    }
+  }
+
+  private async _onMoved(from: number, to: number): Promise<void> {
+    this._order.move(from, to);
+    const current = this._index;
+    if (current === undefined) return;
+    if (current === from) this._setIndex(to);
+    else if (from < current && to >= current) this._setIndex(current - 1);
+    else if (from > current && to <= current) this._setIndex(current + 1);
+  }
+
+  private async _becomeEmpty(): Promise<void> {
+    this._order.clear();
+    this._invalidateLoad();
+    this._setIndex(undefined);
+    this._setPlaying(false);
+    this._setProcessing('idle');
+    this._setPosition(0);
+    this._setDuration(undefined);
+    await this._engine.stop();
+  }
+
+  private _event(): PlaybackEvent {
+    return { processingState: this._processing, currentIndex: this._index, durationMs: this._durationMs };
+  }
+
+  private _setIndex(index: number | undefined): void {
+    const child = index === undefined ? undefined : this._source?.children[index];
+    if (index === this._index && child === this._indexChild) return;
+    this._index = index;
+    this._indexChild = child;
+    this._indexes.add(index);
+    this._events.add(this._event());
+  }
+
+  private _setPlaying(playing: boolean): void {
+    if (playing === this._playing) return;
+    this._playing = playing;
+    this._playings.add(playing);
+    this._states.add(this.playerState);
+  }
+
+  private _setProcessing(state: ProcessingState): void {
+    if (state === this._processing) return;
+    this._processing = state;
+    this._states.add(this.playerState);
+    this._events.add(this._event());
+  }
+
+  private _setPosition(positionMs: number): void {
+    if (positionMs === this._positionMs) return;
+    this._positionMs = positionMs;
+    this._positions.add(positionMs);
+  }
+
+  private _setDuration(durationMs: number | undefined): void {
+    if (durationMs === this._durationMs) return;
+    this._durationMs = durationMs;
+    this._durations.add(durationMs);
+    this._events.add(this._event());
+  }
+}

@@ -1,0 +1,547 @@
+import * as fs from 'node:fs/promises';
+
+import { addLogSink } from '@/core/debug_log';
+import { MusicItem, type MusicItemFields } from '@/models/music_item';
+
+import { createTestPlatform, type TestPlatform } from '@test/test_platform';
+
+import { AudioPlayerService, type QueueMediaItem } from './audio_player_service';
+
+const LENGTH_MS = 10_000;
+const PLAY_FAILED = 'Exception: 재생에 실패했습니다. 다시 시도해주세요.';
+
+let cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const undo of cleanups.reverse()) await undo();
+  cleanups = [];
+});
+
+async function writeFile(test: TestPlatform, relative: string, bytes = 1024): Promise<string> {
+  const path = `${await test.files.documentsDirectory()}/${relative}`;
+  await fs.mkdir(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+  await fs.writeFile(path, new Uint8Array(bytes));
+  return path;
+}
+
+function song(id: string, localPath: string | undefined, fields: Partial<MusicItemFields> = {}): MusicItem {
+  return new MusicItem({
+    id,
+    title: id,
+    youtubeUrl: `https://www.youtube.com/watch?v=${id}`,
+    localPath,
+    artist: 'Band',
+    duration: '0:00:10.000000',
+    isDownloaded: localPath !== undefined,
+    ...fields,
+  });
+}
+
+const entryText = (item: MusicItem) => JSON.stringify(item.toMap());
+
+interface Stored {
+  playlist?: (MusicItem | string)[];
+  currentIndex?: number;
+  loopMode?: number;
+  shuffleMode?: boolean;
+}
+
+async function setUp(prepare: (test: TestPlatform) => Promise<Stored> = async () => ({})) {
+  const test = await createTestPlatform();
+  test.audio.defaultLengthMs = LENGTH_MS;
+  const log: string[] = [];
+  const stopLog = addLogSink((line) => log.push(line));
+  cleanups.push(() => test.cleanup(), stopLog);
+  const stored = await prepare(test);
+  const values = test.preferences.values;
+  if (stored.playlist)
+    values.set(
+      'playlist',
+      stored.playlist.map((e) => (typeof e === 'string' ? e : entryText(e))),
+    );
+  if (stored.currentIndex !== undefined) values.set('currentIndex', stored.currentIndex);
+  if (stored.loopMode !== undefined) values.set('loopMode', stored.loopMode);
+  if (stored.shuffleMode !== undefined) values.set('shuffleMode', stored.shuffleMode);
+
+  const service = AudioPlayerService.instance(test.platform);
+  cleanups.push(() => service.dispose());
+  await service.waitForInit();
+  const titles = () => service.playlist.map((e) => e.title);
+  return {
+    test,
+    service,
+    log,
+    titles,
+    engine: () => test.audio.engine,
+    /** What is stored now, as titles. */
+    stored: () => ({
+      titles: test.preferences.getStringList('playlist')?.map((t) => (JSON.parse(t) as { title: string }).title),
+      currentIndex: test.preferences.getInt('currentIndex'),
+      shuffleMode: test.preferences.getBool('shuffleMode'),
+      loopMode: test.preferences.getInt('loopMode'),
+    }),
+    /** The player's children mirror the queue, and the player's current entry is the queue's. */
+    expectInStep: () => {
+      const sequence = service.player?.sequence ?? [];
+      expect(sequence.map((c) => [c.tag.id, c.location])).toEqual(
+        service.playlist.map((e) => [e.id, e.isDownloaded && e.localPath ? e.localPath : e.youtubeUrl]),
+      );
+      if (service.currentIndex !== -1) expect(service.player?.currentIndex).toBe(service.currentIndex);
+    },
+  };
+}
+
+type Harness = Awaited<ReturnType<typeof setUp>>;
+
+/** A queue a, b, c, d of downloaded songs, restored with `index` current. */
+function queueOf(ids: string[], index = 0) {
+  return async (test: TestPlatform): Promise<Stored> => {
+    const items: MusicItem[] = [];
+    for (const id of ids) items.push(song(id, await writeFile(test, `music/${id}.m4a`)));
+    return { playlist: items, currentIndex: index };
+  };
+}
+
+describe('AudioPlayerService', () => {
+  describe('restoring the stored queue', () => {
+    it('re-bases files, drops missing and unreadable entries, and keeps streaming entries as they are', async () => {
+      const streaming = song('live', undefined, { thumbnailUrl: 'https://i.example/live.jpg' });
+      const h = await setUp(async (test) => {
+        await writeFile(test, 'music/song.m4a', 2048);
+        return {
+          playlist: [
+            song('Song', '/data/user/0/old.install/files/music/song.m4a', { fileSize: 1, isVideo: false }),
+            song('Gone', '/data/user/0/old.install/files/music/gone.m4a'),
+            streaming,
+            '{not json',
+            '["an", "array"]',
+            JSON.stringify({ ...song('x', undefined).toMap(), title: 5 }),
+          ],
+          currentIndex: 0,
+        };
+      });
+      const documents = await h.test.files.documentsDirectory();
+
+      expect(h.titles()).toEqual(['Song', 'live']);
+      const [restored, stream] = h.service.playlist;
+      expect(restored).toMatchObject({ localPath: `${documents}/music/song.m4a`, fileSize: 2048, isVideo: false });
+      expect(stream.equals(streaming)).toBe(true);
+      expect(h.log).toContain('Skipping invalid item (file not found): Gone');
+      expect(h.log.filter((l) => l.startsWith('Error processing playlist item: '))).toHaveLength(3);
+      expect(h.log).toContain('Loaded 2 valid items');
+      h.expectInStep();
+      // The current entry is loaded, ready to play.
+      expect(h.engine().currentTitle).toBe('Song');
+    });
+
+    it('brings a queued video back from its own folder, as a video', async () => {
+      const h = await setUp(async (test) => {
+        await writeFile(test, 'videos/clip.mp4');
+        return { playlist: [song('Clip', '/old/files/videos/clip.mp4', { isVideo: true })] };
+      });
+      expect(h.service.playlist[0]).toMatchObject({
+        localPath: `${await h.test.files.documentsDirectory()}/videos/clip.mp4`,
+        isVideo: true,
+      });
+    });
+
+    it.each<[string, string[], number | undefined, string]>([
+      ['an index past the end', [], 7, 'c'],
+      ['index -1', [], -1, 'a'],
+      ['no stored index', [], undefined, 'a'],
+      ['index 1 with entry 0 dropped', ['a'], 1, 'b'],
+      ['index 1 with entry 1 itself dropped', ['b'], 1, 'c'],
+    ])('of a, b, c with %s makes the stored entry current', async (_case, missing, index, current) => {
+      const h = await setUp(async (test) => {
+        const stored = await queueOf(['a', 'b', 'c'])(test);
+        for (const id of missing) await fs.rm(`${await test.files.documentsDirectory()}/music/${id}.m4a`);
+        return { ...stored, currentIndex: index };
+      });
+      expect(h.service.currentTrack?.title).toBe(current);
+      h.expectInStep();
+    });
+
+    it.each<[number, string]>([
+      [2, 'all'],
+      [3, 'off'],
+      [-1, 'off'],
+    ])('reads stored loopMode %d as %s, and the player works', async (stored, mode) => {
+      const h = await setUp(async (test) => ({ ...(await queueOf(['a'])(test)), loopMode: stored, shuffleMode: true }));
+      expect(h.service.loopMode).toBe(mode);
+      expect(h.service.player?.loopMode).toBe(mode);
+      expect(h.service.shuffleMode).toBe(true);
+      await h.service.play();
+      expect(h.engine().playing).toBe(true);
+      if (mode === 'off') expect(h.log).toContain(`⚠️ Stored loopMode ${stored} is out of range, using off`);
+    });
+
+    it('without a stored playlist restores nothing, sets no source and saves nothing', async () => {
+      const h = await setUp();
+      expect(h.service.playlist).toEqual([]);
+      expect(h.service.currentIndex).toBe(-1);
+      expect(h.service.player?.audioSource).toBeUndefined();
+      expect(h.test.preferences.values.size).toBe(0);
+      // Playing an empty queue does nothing and raises nothing.
+      const listener = jest.fn();
+      h.service.addListener(listener);
+      await h.service.play();
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(h.engine().loads).toEqual([]);
+    });
+
+    it('keeps the queue when its current entry cannot be loaded', async () => {
+      let firstPath = '';
+      const h = await setUp(async (test) => {
+        const stored = await queueOf(['a', 'b'])(test);
+        firstPath = (stored.playlist![0] as MusicItem).localPath!;
+        test.audio.failLoad(firstPath);
+        return stored;
+      });
+      expect(h.log).toContain('Error loading audio: Error: Source error: unable to open');
+      expect(h.titles()).toEqual(['a', 'b']);
+      expect(h.stored().titles).toEqual(['a', 'b']);
+      h.expectInStep();
+
+      await h.service.next();
+      await h.service.resume();
+      expect(h.engine().currentTitle).toBe('b');
+      expect(h.engine().playing).toBe(true);
+    });
+
+    it('a request made while the first initialisation runs joins it', async () => {
+      const test = await createTestPlatform();
+      cleanups.push(() => test.cleanup());
+      const service = AudioPlayerService.instance(test.platform);
+      cleanups.push(() => service.dispose());
+      expect(AudioPlayerService.instance(test.platform)).toBe(service);
+      await service.play();
+      expect(test.audio.calls.filter((c) => c === 'createEngine')).toHaveLength(1);
+    });
+
+    it('after a failed play, the next play builds a new player over the same queue (not a doubled one)', async () => {
+      let path = '';
+      const h = await setUp(async (test) => {
+        const stored = await queueOf(['a', 'b'])(test);
+        path = (stored.playlist![0] as MusicItem).localPath!;
+        return stored;
+      });
+      h.test.audio.failLoad(path);
+      await h.service.stop();
+      await expect(h.service.play()).rejects.toThrow('Source error');
+      expect(h.log).toContain('=== LyraFox Error: Failed to play audio ===');
+
+      h.test.audio.allowLoad(path);
+      await h.service.play();
+      expect(h.test.audio.engines).toHaveLength(2);
+      expect(h.titles()).toEqual(['a', 'b']);
+      expect(h.engine().playing).toBe(true);
+      h.expectInStep();
+    });
+
+    it('without an audio session there is no player: streams stay silent, playing is false, play does nothing', async () => {
+      const test = await createTestPlatform();
+      cleanups.push(() => test.cleanup());
+      test.audio.failSessionWith = new Error('session refused');
+      const log: string[] = [];
+      cleanups.push(addLogSink((l) => log.push(l)));
+      const service = AudioPlayerService.instance(test.platform);
+      cleanups.push(() => service.dispose());
+      const seen: unknown[] = [];
+      service.positionStream.subscribe((p) => seen.push(p));
+      service.currentTrackStream.subscribe((t) => seen.push(t));
+      await service.waitForInit();
+
+      expect(log).toContain('Error initializing audio service: Error: session refused');
+      expect(service.playing).toBe(false);
+      await service.play();
+      expect(log).toContain('AudioPlayer not properly initialized');
+      expect(seen).toEqual([]);
+    });
+  });
+
+  describe('operations keep the queue and its children in step, and store what they change', () => {
+    const find = (h: Harness, title: string) => h.service.playlist.find((e) => e.title === title)!;
+
+    it.each<[string, number, (h: Harness) => Promise<void>, string[], number]>([
+      ['reorderQueue(0, 3) with a current', 0, (h) => h.service.reorderQueue(0, 3), ['b', 'c', 'a', 'd'], 2],
+      ['reorderQueue(0, 3) with c current', 2, (h) => h.service.reorderQueue(0, 3), ['b', 'c', 'a', 'd'], 1],
+      ['reorderQueue(3, 0) with b current', 1, (h) => h.service.reorderQueue(3, 0), ['d', 'a', 'b', 'c'], 2],
+      ['removing the current last entry', 3, (h) => h.service.removeFromQueue(find(h, 'd')), ['a', 'b', 'c'], 2],
+      ['removing the current entry at 1', 1, (h) => h.service.removeFromQueue(find(h, 'b')), ['a', 'c', 'd'], 1],
+      ['removing an entry before the current', 2, (h) => h.service.removeFromQueue(find(h, 'a')), ['b', 'c', 'd'], 1],
+      ['adding an entry', 1, (h) => h.service.addToQueue(song('e', undefined)), ['a', 'b', 'c', 'd', 'e'], 1],
+      ['clearing the queue', 1, (h) => h.service.clearQueue(), [], -1],
+      ['playing from the start', 2, (h) => h.service.playFromStart(), ['a', 'b', 'c', 'd'], 0],
+    ])('%s', async (_case, start, operation, titles, index) => {
+      const h = await setUp(queueOf(['a', 'b', 'c', 'd'], start));
+      await h.service.play();
+      await operation(h);
+      await h.test.audio.settle();
+
+      expect(h.titles()).toEqual(titles);
+      expect(h.service.currentIndex).toBe(index);
+      h.expectInStep();
+      expect(h.stored()).toEqual({ titles, currentIndex: index, shuffleMode: false, loopMode: 0 });
+      expect(h.test.preferences.getStringList('playlist')).toEqual(h.service.playlist.map(entryText));
+      // What plays is what the queue calls current.
+      if (index !== -1) expect(h.engine().currentTitle).toBe(titles[index]);
+      else expect(h.engine().lockScreen).toBeUndefined();
+    });
+
+    it('removing a record the queue does not hold changes and stores nothing', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      const before = h.stored();
+      await h.service.removeFromQueue(song('a', h.service.playlist[0].localPath));
+      expect(h.titles()).toEqual(['a', 'b']);
+      expect(h.stored()).toEqual(before);
+    });
+
+    it('refuses a reorder outside the queue and leaves it as it was', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      await expect(h.service.reorderQueue(2, 0)).rejects.toThrow(RangeError);
+      expect(h.log.some((l) => l.startsWith('Error reordering queue: RangeError'))).toBe(true);
+      expect(h.titles()).toEqual(['a', 'b']);
+      h.expectInStep();
+    });
+
+    it('an entry whose address cannot be played is refused by addToQueue and not left in the queue', async () => {
+      const h = await setUp(queueOf(['a']));
+      await expect(h.service.addToQueue(song('bad', undefined, { youtubeUrl: 'not an address' }))).rejects.toThrow(
+        'Not an absolute address',
+      );
+      expect(h.titles()).toEqual(['a']);
+      h.expectInStep();
+    });
+
+    it('a failed save leaves what was stored, and the queue usable', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      h.test.preferences.failWrites = new Error('disk full');
+      await expect(h.service.addToQueue(song('c', undefined))).rejects.toThrow('disk full');
+      expect(h.log).toContain('Error adding to queue: Error: disk full');
+      expect(h.stored().titles).toEqual(['a', 'b']);
+      h.expectInStep();
+
+      h.test.preferences.failWrites = undefined;
+      await h.service.reorderQueue(2, 0);
+      expect(h.stored().titles).toEqual(['c', 'a', 'b']);
+    });
+
+    it('toggles loop off → all → one → off and shuffle, storing each step', async () => {
+      const h = await setUp(queueOf(['a']));
+      const loops: (number | undefined)[] = [];
+      for (let i = 0; i < 3; i++) {
+        await h.service.toggleLoopMode();
+        loops.push(h.stored().loopMode);
+      }
+      expect(loops).toEqual([2, 1, 0]);
+      await h.service.toggleShuffleMode();
+      expect(h.stored().shuffleMode).toBe(true);
+      expect(h.service.player?.shuffleModeEnabled).toBe(true);
+    });
+  });
+
+  describe('moving through the queue', () => {
+    it('previous does nothing at the first entry; under shuffle it plays the list’s previous entry from its start', async () => {
+      const h = await setUp(async (test) => ({ ...(await queueOf(['a', 'b', 'c', 'd'], 0)(test)), shuffleMode: true }));
+      await h.service.play();
+      const loads = h.engine().loads.length;
+      await h.service.previous();
+      expect(h.engine().loads).toHaveLength(loads);
+
+      await h.service.play(h.service.playlist[3]);
+      await h.test.audio.advance(2000);
+      await h.service.previous();
+      expect(h.service.currentTrack?.title).toBe('c');
+      expect(h.engine().currentTitle).toBe('c');
+      expect(h.engine().positionMs).toBe(0);
+      expect(h.stored().currentIndex).toBe(2);
+    });
+
+    it('next under shuffle with loop all visits every entry once before any repeats, storing each index', async () => {
+      const h = await setUp(async (test) => ({
+        ...(await queueOf(['a', 'b', 'c', 'd', 'e'], 2)(test)),
+        shuffleMode: true,
+        loopMode: 2,
+      }));
+      await h.service.play();
+      const heard = [h.service.currentTrack?.title];
+      for (let i = 0; i < 5; i++) {
+        await h.service.next();
+        await h.test.audio.settle();
+        heard.push(h.service.currentTrack?.title);
+        expect(h.stored().currentIndex).toBe(h.service.currentIndex);
+      }
+      expect(heard[0]).toBe('c');
+      expect(new Set(heard.slice(0, 5)).size).toBe(5);
+      expect(heard[5]).toBe('c');
+      h.expectInStep();
+    });
+
+    it.each<[string, number, string, boolean]>([
+      ['off rewinds the last entry and pauses', 0, 'd', false],
+      ['all wraps to the first', 2, 'a', true],
+      ['one repeats the entry', 1, 'd', true],
+    ])('at the end of the queue, loop %s', async (_case, loopMode, current, playing) => {
+      const h = await setUp(async (test) => ({ ...(await queueOf(['a', 'b', 'c', 'd'], 3)(test)), loopMode }));
+      await h.service.play();
+      await h.test.audio.advance(LENGTH_MS + 500);
+      expect(h.service.currentTrack?.title).toBe(current);
+      expect(h.engine().currentTitle).toBe(current);
+      expect(h.service.playing).toBe(playing);
+      expect(h.engine().playing).toBe(playing);
+      expect(h.engine().positionMs).toBe(playing ? 500 : 0);
+      expect(h.stored().currentIndex).toBe(h.service.currentIndex);
+    });
+
+    it('ticks the position on its stream without notifying listeners', async () => {
+      const h = await setUp(queueOf(['a']));
+      const positions: number[] = [];
+      h.service.positionStream.subscribe((p) => positions.push(p));
+      const listener = jest.fn();
+      h.service.addListener(listener);
+      await h.service.resume();
+      listener.mockClear();
+      await h.test.audio.advance(1000);
+      expect(positions.slice(-10)).toEqual([100, 200, 300, 400, 500, 600, 700, 800, 900, 1000]);
+      expect(listener).not.toHaveBeenCalled();
+    });
+
+    it('a playback error is logged, and the queue plays on afterwards', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      await h.service.play();
+      h.engine().failPlayback('Decoder failed');
+      expect(h.log).toEqual(
+        expect.arrayContaining([
+          '🚨 Stream error occurred: Error: Decoder failed',
+          '🚨 PlaylistSource length before recovery: 2',
+          '🚨 Playlist length before recovery: 2',
+        ]),
+      );
+      expect(h.service.playing).toBe(false);
+      await h.service.next();
+      await h.service.resume();
+      expect(h.engine().currentTitle).toBe('b');
+      expect(h.engine().playing).toBe(true);
+    });
+  });
+
+  describe('addToQueueAndPlay', () => {
+    it.each<[string, (a: MusicItem) => MusicItem]>([
+      ['the same file under another id', (a) => song('other-id', a.localPath)],
+      ['the same id with another file', (a) => song(a.id, '/elsewhere/a.m4a')],
+    ])('plays the existing entry for %s', async (_case, twin) => {
+      const h = await setUp(queueOf(['a', 'b'], 1));
+      await h.service.addToQueueAndPlay(twin(h.service.playlist[0]));
+      expect(h.titles()).toEqual(['a', 'b']);
+      expect(h.service.currentIndex).toBe(0);
+      expect(h.engine().currentTitle).toBe('a');
+      expect(h.engine().playing).toBe(true);
+      h.expectInStep();
+    });
+
+    it('resumes the current entry where it was paused, without a seek', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      await h.service.play();
+      await h.test.audio.advance(3000);
+      await h.service.pause();
+      await h.service.addToQueueAndPlay(song('a', h.service.playlist[0].localPath));
+      expect(h.engine().positionMs).toBe(3000);
+      expect(h.engine().playing).toBe(true);
+    });
+
+    it('raises the fixed message for a downloaded item whose file is gone, leaving queue and store as they were', async () => {
+      const h = await setUp(queueOf(['a']));
+      const before = h.stored();
+      const gone = song('gone', `${await h.test.files.documentsDirectory()}/music/gone.m4a`);
+      await expect(h.service.addToQueueAndPlay(gone)).rejects.toThrow(PLAY_FAILED.replace('Exception: ', ''));
+      expect(h.log.some((l) => l.includes('최종 파일을 찾을 수 없습니다'))).toBe(true);
+      expect(h.titles()).toEqual(['a']);
+      expect(h.stored()).toEqual(before);
+      h.expectInStep();
+    });
+
+    it('on an empty queue makes a queue of one at index 0 over a new source', async () => {
+      const h = await setUp();
+      const item = song('x', await writeFile(h.test, 'music/x.m4a'));
+      await h.service.addToQueueAndPlay(item);
+      expect(h.titles()).toEqual(['x']);
+      expect(h.service.currentIndex).toBe(0);
+      expect(h.engine().playing).toBe(true);
+      // This tag is the record's own media item.
+      expect(h.engine().lockScreen).toMatchObject({ title: 'x', album: 'LyraFox', durationMs: 10_000 });
+      expect(h.stored()).toMatchObject({ titles: ['x'], currentIndex: 0 });
+      h.expectInStep();
+    });
+
+    it('adds a new item as the last entry and plays it; a failure always reads as the fixed message', async () => {
+      const h = await setUp(queueOf(['a']));
+      const item = song('x', await writeFile(h.test, 'music/x.m4a'));
+      await h.service.addToQueueAndPlay(item);
+      expect(h.titles()).toEqual(['a', 'x']);
+      expect(h.stored()).toMatchObject({ titles: ['a', 'x'], currentIndex: 1 });
+
+      const broken = song('y', await writeFile(h.test, 'music/y.m4a'));
+      h.test.audio.failLoad(broken.localPath!);
+      await expect(h.service.addToQueueAndPlay(broken)).rejects.toHaveProperty(
+        'message',
+        '재생에 실패했습니다. 다시 시도해주세요.',
+      );
+    });
+
+    it('play with an equal but different record appends a copy and plays it', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      const copy = song('a', h.service.playlist[0].localPath);
+      await h.service.play(copy);
+      expect(h.titles()).toEqual(['a', 'b', 'a']);
+      expect(h.service.currentTrack).toBe(copy);
+      expect(h.stored()).toMatchObject({ titles: ['a', 'b', 'a'], currentIndex: 2 });
+      h.expectInStep();
+    });
+  });
+
+  describe('what the screens read', () => {
+    it('the queue media item: fallbacks for artist and artwork, and the play path in its extras', async () => {
+      const h = await setUp(async (test) => ({
+        playlist: [
+          song('plain', await writeFile(test, 'music/plain.m4a'), { artist: undefined }),
+          song('web', undefined, { thumbnailUrl: 'https://i.example/w.jpg', duration: '3:25' }),
+        ],
+      }));
+      const [file, address] = (h.service.player?.sequence ?? []).map((c) => c.tag as QueueMediaItem);
+      expect(file).toMatchObject({
+        artist: 'Unknown Artist',
+        displaySubtitle: 'Unknown Artist',
+        album: 'LyraFox',
+        artUri: expect.stringContaining('No+Image'),
+        durationMs: 10_000,
+        extras: { artwork: null, localPath: h.service.playlist[0].localPath },
+      });
+      expect(address).toMatchObject({
+        artUri: 'https://i.example/w.jpg',
+        durationMs: undefined,
+        extras: { artwork: 'https://i.example/w.jpg', url: 'https://www.youtube.com/watch?v=web' },
+      });
+    });
+
+    it('current track and duration streams follow the index; an unparsable duration gives none', async () => {
+      const h = await setUp(async (test) => ({
+        playlist: [song('a', await writeFile(test, 'music/a.m4a')), song('b', undefined, { duration: '3:25' })],
+      }));
+      const tracks: (string | undefined)[] = [];
+      const durations: (number | undefined)[] = [];
+      h.service.currentTrackStream.subscribe((t) => tracks.push(t?.title));
+      h.service.durationStream.subscribe((d) => durations.push(d));
+      await h.service.next();
+      await h.test.audio.settle();
+      expect(tracks).toEqual(['a', 'b']);
+      expect(durations).toEqual([10_000, undefined]);
+      expect(h.service.duration).toBeUndefined();
+    });
+
+    it('dispose releases the player', async () => {
+      const h = await setUp(queueOf(['a']));
+      h.service.dispose();
+      expect(h.test.audio.engines[0].released).toBe(true);
+      expect(h.service.playing).toBe(false);
+    });
+  });
+});

@@ -1,0 +1,66 @@
+import { AppException, errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import type { Stream } from '@/core/stream';
+import type { MusicItem } from '@/models/music_item';
+import type { FilesPort } from '@/platform/files/files';
+
+import type { AudioPlayerService } from './audio_player_service';
+
+/** What addToQueueAndPlay raises: the one failure that reaches the caller. */
+const PLAY_FAILED_MARK = '재생에 실패했습니다';
+
+/**
+ * What the library screens call instead of the audio service: checks the file
+ * first and drops a second "play now" while one is under way.
+ */
+export class MusicPlaybackService {
+  private _isBusy = false;
+
+  constructor(
+    private readonly _audioService: AudioPlayerService,
+    private readonly _files: FilesPort,
+  ) {}
+
+  /** A missing path or file is logged and swallowed; a playback failure is raised. */
+  async playNow(item: MusicItem): Promise<void> {
+    if (this._isBusy) {
+      debugPrint('⚠️ playNow called while busy, ignoring.');
+      return;
+    }
+    this._isBusy = true;
+    try {
+      debugPrint(`🎵 playNow called for: ${item.title}`);
+      debugPrint(`🎵 Original localPath: ${item.localPath ?? 'null'}`);
+      const path = item.localPath;
+      if (path === undefined) throw new AppException('먼저 음악을 다운로드해주세요.');
+      const exists = (await this._files.stat(path))?.kind === 'file';
+      debugPrint(`🎵 Final file exists check: ${exists} for path: ${path}`);
+      if (!exists) throw new AppException(`음악 파일을 찾을 수 없습니다: ${path}`);
+      await this._audioService.addToQueueAndPlay(item);
+      debugPrint('🎵 playNow completed successfully');
+    } catch (error) {
+      debugPrint(`❌ Error in playNow: ${errorText(error)}`);
+      if (errorText(error).includes(PLAY_FAILED_MARK)) throw error;
+    } finally {
+      this._isBusy = false;
+    }
+  }
+
+  async addToQueue(item: MusicItem): Promise<void> {
+    await this._audioService.addToQueue(item);
+  }
+
+  /** Starts the removal and returns; the audio service logs a failure. */
+  async removeFromQueue(item: MusicItem): Promise<void> {
+    this._audioService.removeFromQueue(item).catch(() => undefined);
+  }
+
+  /** Paths only: a different record of the same file counts as current. */
+  isCurrentTrack(item: MusicItem): boolean {
+    return this._audioService.currentTrack?.localPath === item.localPath;
+  }
+
+  get playingStream(): Stream<boolean> {
+    return this._audioService.playingStream;
+  }
+}
