@@ -3,6 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect } from 'react';
 
 import { Completer } from '@/core/completer';
+import type { MusicItemMap } from '@/models/music_item';
 
 /** Every page of the root stack and what it is opened with. */
 export type RootStackParamList = {
@@ -13,6 +14,12 @@ export type RootStackParamList = {
   Register: undefined;
   LoginWebView: { startUrl: string; resultKey: string };
   FileBrowser: undefined;
+  /** The in-app video site. */
+  YoutubeTab: undefined;
+  /** The whole audio queue. */
+  FullPlayer: undefined;
+  /** One downloaded video, full screen; the item in its map form (navigation params stay plain data). */
+  VideoPlayer: { item: MusicItemMap };
 };
 
 export type RootRoute = keyof RootStackParamList;
