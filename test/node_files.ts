@@ -5,6 +5,8 @@ import * as nodePath from 'node:path';
 
 import {
   DEFAULT_READ_CHUNK_BYTES,
+  trimTrailingSlash,
+  walkByListing,
   type EntryKind,
   type EntryStat,
   type FilesPort,
@@ -22,11 +24,6 @@ function errorCode(error: unknown): string | undefined {
 function isMissing(error: unknown): boolean {
   const code = errorCode(error);
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-function trimTrailingSlash(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed === '' ? '/' : trimmed;
 }
 
 function kindOf(stats: Stats): EntryKind {
@@ -98,7 +95,7 @@ export class NodeFiles implements FilesPort {
   }
 
   async *walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat> {
-    yield* this.walkBelow(trimTrailingSlash(path), onError);
+    yield* walkByListing(this, trimTrailingSlash(path), onError);
   }
 
   async openWrite(path: string): Promise<WritableFile> {
@@ -130,22 +127,6 @@ export class NodeFiles implements FilesPort {
       }
     } finally {
       await handle.close();
-    }
-  }
-
-  private async *walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {
-    let entries: EntryStat[];
-    try {
-      entries = await this.list(folder);
-    } catch (error) {
-      onError(error);
-      return;
-    }
-    for (const entry of entries) {
-      yield entry;
-      if (entry.kind === 'directory') {
-        yield* this.walkBelow(entry.path, onError);
-      }
     }
   }
 

@@ -1,17 +1,19 @@
 import { Directory, File, FileMode, Paths, type PathInfo } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 
-import { DEFAULT_READ_CHUNK_BYTES, type EntryStat, type FilesPort, type WritableFile } from './files';
+import {
+  DEFAULT_READ_CHUNK_BYTES,
+  trimTrailingSlash,
+  walkByListing,
+  type EntryStat,
+  type FilesPort,
+  type WritableFile,
+} from './files';
 
 // A name that never exists: the canonical form of "<folder>/<probe>" is the
 // folder's own canonical form plus "/<probe>", and the content provider
 // cannot map a folder that is itself one of its roots.
 const PROBE_NAME = '.lyrafox-canonical-probe';
-
-function trimTrailingSlash(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed === '' ? '/' : trimmed;
-}
 
 function toUri(path: string): string {
   return 'file://' + trimTrailingSlash(path).split('/').map(encodeURIComponent).join('/');
@@ -155,7 +157,7 @@ export class ExpoFiles implements FilesPort {
   }
 
   async *walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat> {
-    yield* this.walkBelow(trimTrailingSlash(path), onError);
+    yield* walkByListing(this, trimTrailingSlash(path), onError);
   }
 
   async openWrite(path: string): Promise<WritableFile> {
@@ -189,22 +191,6 @@ export class ExpoFiles implements FilesPort {
       }
     } finally {
       handle.close();
-    }
-  }
-
-  private async *walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {
-    let entries: EntryStat[];
-    try {
-      entries = await this.list(folder);
-    } catch (error) {
-      onError(error);
-      return;
-    }
-    for (const entry of entries) {
-      yield entry;
-      if (entry.kind === 'directory') {
-        yield* this.walkBelow(entry.path, onError);
-      }
     }
   }
 

@@ -39,3 +39,32 @@ export interface FilesPort {
   /** The file's bytes from the start, at most `chunkBytes` at a time, without holding the whole file. */
   readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
 }
+
+/**
+ * Every entry below `folder`, folder by folder, through `list` alone: lists
+ * report links as links, so the walk never follows one. A folder that cannot
+ * be listed goes to `onError` and the walk carries on.
+ */
+export async function* walkByListing(
+  files: Pick<FilesPort, 'list'>,
+  folder: string,
+  onError: (error: unknown) => void,
+): AsyncGenerator<EntryStat> {
+  let entries: EntryStat[];
+  try {
+    entries = await files.list(folder);
+  } catch (error) {
+    onError(error);
+    return;
+  }
+  for (const entry of entries) {
+    yield entry;
+    if (entry.kind === 'directory') yield* walkByListing(files, entry.path, onError);
+  }
+}
+
+/** "/a/b/" → "/a/b"; the root stays "/". */
+export function trimTrailingSlash(path: string): string {
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
+}

@@ -1,4 +1,11 @@
-import { DEFAULT_READ_CHUNK_BYTES, type EntryStat, type FilesPort, type WritableFile } from '@/platform/files/files';
+import {
+  DEFAULT_READ_CHUNK_BYTES,
+  trimTrailingSlash,
+  walkByListing,
+  type EntryStat,
+  type FilesPort,
+  type WritableFile,
+} from '@/platform/files/files';
 
 interface Folder {
   readonly kind: 'directory';
@@ -46,11 +53,6 @@ const newFolder = (): Folder => ({ kind: 'directory', children: new Map() });
 
 function failure(reason: Failure, path: string): Error {
   return new Error(`${reason}: ${path}`);
-}
-
-function trimTrailingSlash(path: string): string {
-  const trimmed = path.replace(/\/+$/, '');
-  return trimmed === '' ? '/' : trimmed;
 }
 
 function namesOf(path: string): string[] {
@@ -132,7 +134,7 @@ export class MemoryFiles implements FilesPort {
   }
 
   async *walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat> {
-    yield* this._walkBelow(trimTrailingSlash(path), onError);
+    yield* walkByListing(this, trimTrailingSlash(path), onError);
   }
 
   async openWrite(path: string): Promise<WritableFile> {
@@ -274,21 +276,5 @@ export class MemoryFiles implements FilesPort {
       last = { parent: folder, name, entry };
     }
     return last;
-  }
-
-  private async *_walkBelow(folder: string, onError: (error: unknown) => void): AsyncGenerator<EntryStat> {
-    let entries: EntryStat[];
-    try {
-      entries = await this.list(folder);
-    } catch (error) {
-      onError(error);
-      return;
-    }
-    for (const entry of entries) {
-      yield entry;
-      if (entry.kind === 'directory') {
-        yield* this._walkBelow(entry.path, onError);
-      }
-    }
   }
 }
