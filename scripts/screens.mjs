@@ -80,6 +80,96 @@ const settings = [
 
 const fileBrowser = [waitFor(text('파일 브라우저')), waitFor('[data-testid="file-unknown_track.m4a"]')];
 
+const keyPress = (key) => async (page) => {
+  await page.keyboard.press(key);
+};
+
+const browse = [waitFor(text('음악 구하기')), waitFor('[data-testid=preview-web-view]')];
+
+// The preview's web view loads no page: a watch link typed and submitted stands for a video page.
+// Not one of the demo library's videos, or saving it would only say it is saved already.
+const browseVideoPage = [
+  ...browse,
+  type('[data-testid=search-input]', 'https://www.youtube.com/watch?v=jNQXAC9IVRw'),
+  keyPress('Enter'),
+  waitFor('[aria-label=저장]'),
+];
+
+/** Presses the `n`-th (from 0) element that matches. */
+const pressNth = (selector, n) => async (page) => {
+  await find(page, selector);
+  const handles = await page.$$(selector);
+  if (handles.length <= n) throw new Error(`only ${handles.length} of ${selector}`);
+  await handles[n].click();
+  await Promise.all(handles.map((h) => h.dispose()));
+};
+
+// The demo's "드라이브" is the second playlist, after the default one.
+const DEMO_PLAYLIST_CARD = '[data-testid=playlist-2]';
+
+const playlistsTab = [
+  waitFor('[data-testid=tab-playlists]'),
+  press('[data-testid=tab-playlists]'),
+  waitFor(`${DEMO_PLAYLIST_CARD} ${text('3곡')}`),
+];
+
+const playlistPage = [...playlistsTab, press(DEMO_PLAYLIST_CARD), waitFor('[data-testid=playlist-view]')];
+
+/** The demo queue's current entry playing, from the mini player. */
+const playing = [
+  waitFor('[data-testid=mini-player-play]'),
+  press('[data-testid=mini-player-play]'),
+  waitFor('[data-testid=mini-player-play][aria-label=일시정지]'),
+];
+
+/** The full player, opened from the mini player, with its queue drawn. */
+const fullPlayer = [
+  waitFor('[data-testid=mini-player-open]'),
+  press('[data-testid=mini-player-open]'),
+  waitFor(text('지금 재생 목록')),
+  waitFor('[data-testid^=playlist_item_]'),
+];
+
+/** Swipes the queue's first row from right to left until no row is left. */
+const swipeQueueEmpty = async (page) => {
+  for (let left = 20; left > 0; left--) {
+    const row = await page.$('[data-testid^=dismissible_]');
+    if (!row) return;
+    const box = await row.boundingBox();
+    await row.dispose();
+    if (!box) throw new Error('a queue row has no box');
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 20, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width - 20 - step * box.width * 0.08, y);
+    await page.mouse.up();
+    await pause(900)();
+  }
+  throw new Error('the queue did not empty');
+};
+
+/** The library's video, played from its card: the queue's new current entry opens the video player. */
+const videoPlayer = [
+  waitFor('[aria-label="영상 재생"]'),
+  press('[aria-label="영상 재생"]'),
+  waitFor(text('재생 목록에 추가')),
+  press(text('재생 목록에 추가')),
+  waitFor('[data-testid=video-controls]'),
+];
+
+/** The My Music tab as the approved user opens it: the offline store with its cards. */
+const myMusic = [waitFor('[data-testid=music-item-card]'), waitFor(text('봄날의 산책'))];
+
+const downloadList = [...myMusic, press('[data-testid=inner-tab-downloads]'), waitFor(text('새벽 감성 플레이리스트'))];
+
+/** Presses the download button of the list's `n`-th card and confirms the format dialog. */
+const downloadNth = (n) => [
+  pressNth('[data-testid=music-item-card] [aria-label=다운로드]', n),
+  waitFor('[data-testid=format-confirm]'),
+  press('[data-testid=format-confirm]'),
+  waitFor(`[data-testid=download-overlay] ${text(`다운로드 진행 중 (${n + 1})`)}`),
+];
+
 /** name, page address query, steps; `docs` names the themes copied for the README. */
 const GALLERY = [
   { name: 'sign-in', query: '', steps: signInPage, docs: ['light'] },
@@ -149,6 +239,167 @@ const GALLERY = [
       press('[data-testid="file-unknown_track.m4a"] [aria-label=삭제]'),
       waitFor(text('파일을 삭제하시겠습니까?')),
       pause(ENTRY_MS),
+    ],
+  },
+  { name: 'browse', query: 'session=approved&page=YoutubeTab', steps: [...browse, pause(ENTRY_MS)] },
+  {
+    name: 'browse-video-page',
+    query: 'session=approved&page=YoutubeTab',
+    steps: [...browseVideoPage, pause(ENTRY_MS)],
+  },
+  {
+    name: 'browse-save-dialog',
+    query: 'session=approved&page=YoutubeTab',
+    steps: [...browseVideoPage, press('[aria-label=저장]'), waitFor(text('미디어 저장')), pause(ENTRY_MS)],
+  },
+  { name: 'playlists', query: 'session=approved', steps: [...playlistsTab, pause(ENTRY_MS)] },
+  {
+    name: 'playlist-create-dialog',
+    query: 'session=approved',
+    steps: [
+      ...playlistsTab,
+      press('[aria-label="재생 목록 만들기"]'),
+      waitFor('[data-testid=playlist-create]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'playlist-delete-dialog',
+    query: 'session=approved',
+    steps: [
+      ...playlistsTab,
+      press(`${DEMO_PLAYLIST_CARD} [aria-label=삭제]`),
+      waitFor(text('드라이브을(를) 삭제하시겠습니까?')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'playlist-play-options',
+    query: 'session=approved',
+    steps: [
+      ...playing,
+      ...playlistsTab,
+      press(`${DEMO_PLAYLIST_CARD} [aria-label=재생]`),
+      waitFor(text('현재 재생 목록을 어떻게 처리할까요?')),
+      pause(ENTRY_MS),
+    ],
+  },
+  { name: 'playlist-view', query: 'session=approved', steps: [...playlistPage, pause(ENTRY_MS)] },
+  {
+    name: 'song-play-options',
+    query: 'session=approved',
+    steps: [
+      ...playing,
+      ...playlistPage,
+      // The first song is the one playing; the second asks.
+      pressNth('[data-testid=playlist-view] [aria-label="곡 재생"]', 1),
+      waitFor(text('어떻게 재생하시겠습니까?')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'song-remove-dialog',
+    query: 'session=approved',
+    steps: [
+      ...playlistPage,
+      pressNth('[data-testid=playlist-view] [aria-label="곡 삭제"]', 0),
+      waitFor(text('재생목록에서 삭제하시겠습니까?')),
+      pause(ENTRY_MS),
+    ],
+  },
+  { name: 'mini-player-playing', query: 'session=approved', steps: [...playing, pause(2_000)] },
+  { name: 'full-player', query: 'session=approved', steps: [...fullPlayer, pause(ENTRY_MS)] },
+  {
+    name: 'full-player-empty',
+    query: 'session=approved',
+    steps: [...fullPlayer, swipeQueueEmpty, waitFor(text('현재 재생할 곡이 없습니다.')), pause(ENTRY_MS)],
+  },
+  {
+    name: 'full-player-clear-dialog',
+    query: 'session=approved',
+    steps: [
+      ...fullPlayer,
+      press('[aria-label="재생 목록 비우기"]'),
+      waitFor(text('현재 재생 목록을 모두 비우시겠습니까?')),
+      pause(ENTRY_MS),
+    ],
+  },
+  { name: 'video-player', query: 'session=approved', steps: [...videoPlayer, pause(ENTRY_MS)] },
+  { name: 'my-music', query: 'session=approved', steps: [...myMusic, pause(ENTRY_MS)] },
+  { name: 'my-music-download-list', query: 'session=approved', steps: [...downloadList, pause(ENTRY_MS)] },
+  {
+    name: 'my-music-card-states',
+    query: 'session=approved',
+    steps: [
+      ...myMusic,
+      pressNth('[data-testid=music-item-card] [aria-label=재생]', 0),
+      waitFor('[data-testid=music-item-card] [aria-label=일시정지]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'my-music-selection',
+    query: 'session=approved',
+    steps: [
+      ...myMusic,
+      press('[data-testid=selection-toggle]'),
+      waitFor('[data-testid=music-item-checkbox]'),
+      pressNth('[data-testid=music-item-checkbox]', 1),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'my-music-sort-menu',
+    query: 'session=approved',
+    steps: [...myMusic, press('[data-testid=sort-selector]'), waitFor(text('용량순')), pause(ENTRY_MS)],
+  },
+  {
+    name: 'my-music-format-dialog',
+    query: 'session=approved',
+    steps: [
+      ...downloadList,
+      pressNth('[data-testid=music-item-card] [aria-label=다운로드]', 0),
+      waitFor('[data-testid=format-confirm]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'my-music-delete-dialog',
+    query: 'session=approved',
+    steps: [
+      ...myMusic,
+      pressNth('[data-testid=music-item-card] [aria-label=삭제]', 0),
+      waitFor(text('모든 재생목록에서 함께 삭제됩니다.')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'my-music-upload-dialog',
+    query: 'session=approved',
+    steps: [...downloadList, press('[aria-label="서버에 저장"]'), waitFor(text('서버에 업로드')), pause(ENTRY_MS)],
+  },
+  {
+    name: 'my-music-fetch-dialog',
+    query: 'session=approved',
+    steps: [
+      ...downloadList,
+      press('[aria-label="서버에서 가져오기"]'),
+      waitFor(text('서버에서 다운로드')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    // Two downloads under way and one refused behind them, which stays listed until they end.
+    name: 'my-music-downloads',
+    query: 'session=approved',
+    steps: [
+      ...downloadList,
+      ...downloadNth(0),
+      ...downloadNth(1),
+      ...downloadNth(2),
+      waitFor(`[data-testid=download-overlay] ${text('오류: ')}`),
+      // The refusal's message fades after its 4 seconds.
+      pause(4_800),
     ],
   },
 ];

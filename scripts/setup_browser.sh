@@ -14,6 +14,6 @@ fi
 export DEBIAN_FRONTEND=noninteractive
 "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get update
 "${SUDO[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y --no-install-recommends \
-  chromium fonts-noto-cjk
+  chromium fonts-noto-cjk fonts-noto-color-emoji
 
 command -v chromium >/dev/null 2>&1 && chromium --version

@@ -1,15 +1,15 @@
-import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
-import type { LauncherPort } from '@/platform/launcher/launcher';
+import type { AppPlatform } from '@/platform/app_platform';
 import { MemoryCloud } from '@/platform/memory/memory_cloud';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from '@/platform/memory/memory_preferences';
 import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
 import { closeSharedDatabases } from '@/platform/sql/database';
-import type { SystemUiPort } from '@/platform/system_ui/system_ui';
-import type { VideoPort } from '@/platform/video/video';
 
 import { FakeAudioPort } from './fake_audio_engine';
 import { FakeDeviceInfo, FakePermissions } from './fake_device';
+import { FakeLauncher } from './fake_launcher';
 import { FakeShare } from './fake_share';
+import { FakeSystemUi } from './fake_system_ui';
+import { FakeVideoPort } from './fake_video';
 import { FakeVideoSite } from './fake_video_site';
 import { createFakeWebViewPort, type FakeWebViewController } from './fake_web_view';
 import { makeTempFiles, type NodeFiles } from './node_files';
@@ -36,7 +36,10 @@ export interface TestPlatform {
   permissions: FakePermissions;
   audio: FakeAudioPort;
   share: FakeShare;
+  launcher: FakeLauncher;
   videoSite: FakeVideoSite;
+  video: FakeVideoPort;
+  systemUi: FakeSystemUi;
   cleanup(): Promise<void>;
 }
 
@@ -59,6 +62,9 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const audio = new FakeAudioPort();
   const share = new FakeShare();
   const videoSite = new FakeVideoSite();
+  const video = new FakeVideoPort(files);
+  const systemUi = new FakeSystemUi();
+  const launcher = new FakeLauncher();
   const platform: AppPlatform = {
     sql: new NodeSqlPort(),
     files,
@@ -67,14 +73,14 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     cloud,
     videoSite,
     audio,
-    video: unavailablePort<VideoPort>('Video'),
+    video,
     webView: webView.port,
     share,
-    launcher: unavailablePort<LauncherPort>('The URL launcher'),
+    launcher,
     deviceInfo,
     permissions,
     packageInfo,
-    systemUi: unavailablePort<SystemUiPort>('System UI'),
+    systemUi,
   };
   return {
     platform,
@@ -88,8 +94,11 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     deviceInfo,
     permissions,
     videoSite,
+    video,
+    systemUi,
     audio,
     share,
+    launcher,
     async cleanup() {
       await closeSharedDatabases();
       await cleanup();

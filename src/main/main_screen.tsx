@@ -4,14 +4,21 @@ import { BottomNavigation } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint, logAuthState } from '@/core/debug_log';
+import type { Unsubscribe } from '@/core/stream';
+import type { MusicItem } from '@/models/music_item';
+import { MyMusicTab } from '@/screens/my_music_tab';
+import { PlaylistsTab } from '@/screens/playlists_tab';
 import { SettingsTab } from '@/screens/settings_tab';
+import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
 import { MusicDownloadService } from '@/services/music_download_service';
 import { YoutubeService } from '@/services/youtube_service';
+import { pushRoute } from '@/ui/navigation';
 import { type ServiceRegistry, useService, useServiceRegistry } from '@/ui/service_container';
+import { MiniPlayer } from '@/widgets/mini_player';
 
 interface TabRoute {
   key: string;
@@ -35,6 +42,7 @@ export function MainScreen() {
   useEffect(() => {
     void _updateLastAccessTime(authService);
     void _performInitialSync(registry, initialSyncDone);
+    return _setupVideoAutoPlayListener(registry);
   }, [authService, registry]);
 
   return (
@@ -42,6 +50,7 @@ export function MainScreen() {
       {/* Only the selected tab is mounted: leaving a tab discards its state. */}
       <View style={styles.body}>{renderTab(index)}</View>
       {/* The mini player's place: between the tab body and the bar. */}
+      <MiniPlayer />
       <BottomNavigation.Bar
         navigationState={{ index, routes: TABS }}
         onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
@@ -55,10 +64,12 @@ export function MainScreen() {
 
 function renderTab(index: number) {
   switch (index) {
+    case 1:
+      return <PlaylistsTab />;
     case 2:
       return <SettingsTab />;
     default:
-      return null;
+      return <MyMusicTab />;
   }
 }
 
@@ -95,6 +106,20 @@ async function _performInitialSync(registry: ServiceRegistry, done: RefObject<bo
   } catch (e) {
     logAuthState(`Initial sync failed: ${errorText(e)}`);
   }
+}
+
+/**
+ * Opens the video player when a downloaded video entry becomes the queue's
+ * current track; again only after another entry, or none, was current.
+ */
+function _setupVideoAutoPlayListener(registry: ServiceRegistry): Unsubscribe {
+  let lastTrack: MusicItem | undefined;
+  return registry.get(AudioPlayerService).currentTrackStream.subscribe((track) => {
+    if (track?.isVideo && track.localPath !== undefined && track.id !== lastTrack?.id) {
+      pushRoute('VideoPlayer', { item: track.toMap() });
+    }
+    lastTrack = track;
+  });
 }
 
 const styles = StyleSheet.create({

@@ -5,6 +5,10 @@ import { LoginScreen } from '@/screens/auth/login_screen';
 import { LoginWebViewScreen } from '@/screens/auth/login_webview_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
 import { FileBrowserScreen } from '@/screens/file_browser_screen';
+import { FullPlayerScreen } from '@/screens/full_player_screen';
+import { PlaylistViewScreen } from '@/screens/playlists_tab';
+import { VideoPlayerScreen } from '@/screens/video_player_screen';
+import { YoutubeTab } from '@/screens/youtube_tab';
 import { ThemeService } from '@/services/theme_service';
 import { AppFrame } from '@/ui/app_frame';
 import { RenderErrorBoundary } from '@/ui/error_boundary';
@@ -25,6 +29,10 @@ export function MyApp({ onRestart }: { onRestart: () => void }) {
           <Stack.Screen name="Register" component={RegisterScreen} />
           <Stack.Screen name="LoginWebView" component={LoginWebViewScreen} />
           <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
+          <Stack.Screen name="FullPlayer" component={FullPlayerScreen} />
+          <Stack.Screen name="VideoPlayer" component={VideoPlayerScreen} />
+          <Stack.Screen name="PlaylistView" component={PlaylistViewScreen} />
+          <Stack.Screen name="YoutubeTab" component={YoutubeTab} />
         </Stack.Navigator>
       </RenderErrorBoundary>
     </AppFrame>

@@ -8,7 +8,7 @@ import { DownloadService } from '@/services/download_service';
 export type PreviewSession = 'signedOut' | 'approved' | 'pending';
 
 /** Pages the preview can open on top at start, for pages no button reaches yet. */
-export type PreviewPage = 'FileBrowser';
+export type PreviewPage = 'FileBrowser' | 'YoutubeTab';
 
 export interface PreviewOptions {
   readonly session: PreviewSession;
@@ -27,10 +27,10 @@ export const DEMO_SIGN_IN_HINT =
 
 const SESSIONS: readonly PreviewSession[] = ['signedOut', 'approved', 'pending'];
 
-const PAGES: readonly PreviewPage[] = ['FileBrowser'];
+const PAGES: readonly PreviewPage[] = ['FileBrowser', 'YoutubeTab'];
 
 /**
- * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser`; anything
+ * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser|YoutubeTab`; anything
  * else starts signed out, light, on the gate.
  */
 export function parsePreviewOptions(search: string): PreviewOptions {
@@ -106,6 +106,13 @@ const STRAY_FILE = { name: 'unknown_track.m4a', size: 1.2 * MB };
 
 const DEMO_PLAYLIST = '드라이브';
 
+/** A thumbnail that needs no network: the preview may reach nothing outside itself. */
+const DEMO_THUMBNAIL = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="160"><defs><linearGradient id="g" x2="1" y2="1">' +
+    '<stop offset="0" stop-color="#3949AB"/><stop offset="1" stop-color="#26C6DA"/></linearGradient></defs>' +
+    '<rect width="200" height="160" fill="url(#g)"/><path d="M85 55 L125 80 L85 105 Z" fill="#FFFFFF" opacity="0.85"/></svg>',
+)}`;
+
 function watchUrl(id: string): string {
   return `https://www.youtube.com/watch?v=${id}`;
 }
@@ -161,16 +168,32 @@ export async function seedPreview(preview: PreviewPlatform, options: PreviewOpti
   const playlistId = await database.createPlaylist(DEMO_PLAYLIST);
   for (const id of ids.slice(0, 3)) await database.addToPlaylist(playlistId, id);
 
+  // An earlier session's play queue, stored the way AudioPlayerService keeps it: the app starts with a current entry.
+  const queue = (await database.getMusicItems()).filter((item) => !item.isVideo);
+  await preferences.setStringList(
+    'playlist',
+    queue.map((item) => JSON.stringify(item.toMap())),
+  );
+  await preferences.setInt('currentIndex', 0);
+
   const downloads = new DownloadService(platform.sql, files);
   for (const [i, entry] of DOWNLOAD_LIST.entries()) {
     await downloads.addDownload({
       id: String(now - (i + 1) * 3_600_000),
       title: entry.title,
       url: watchUrl(entry.id),
-      thumbnailUrl: null,
+      thumbnailUrl: i === 0 ? DEMO_THUMBNAIL : null,
       artist: entry.artist,
       duration: entry.duration,
       timestamp: now - (i + 1) * 3_600_000,
+    });
+    // On the preview's video site the first two downloads stay under way and the third is refused.
+    preview.videoSite.addVideo(entry.id, {
+      title: entry.title,
+      author: entry.artist,
+      durationSeconds: 600,
+      bytes: 8 * MB,
+      ...(i < 2 ? { stallAfter: (i === 0 ? 0.64 : 0.27) * 8 * MB } : { failure: 'This video is not available' }),
     });
   }
 

@@ -1,19 +1,19 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import { unavailablePort, type AppPlatform } from './app_platform';
+import type { AppPlatform } from './app_platform';
 import { ExpoAudioPort } from './audio/expo_audio_engine';
 import { FirebaseCloud } from './cloud/firebase_cloud';
 import { ExpoDeviceInfo } from './device_info/expo_device_info';
 import { ExpoFiles } from './files/expo_files';
-import type { LauncherPort } from './launcher/launcher';
+import { NativeLauncher } from './launcher/native_launcher';
 import { ExpoPackageInfo } from './package_info/expo_package_info';
 import { AndroidPermissions } from './permissions/android_permissions';
 import { AsyncStoragePreferencesPort } from './preferences/async_storage_preferences';
 import { SecureStoreProtectedStorage } from './secure/secure_store_protected_storage';
 import { NativeShare } from './share/native_share';
 import { ExpoSqlPort } from './sql/expo_sql';
-import type { SystemUiPort } from './system_ui/system_ui';
-import type { VideoPort } from './video/video';
+import { ExpoSystemUi } from './system_ui/expo_system_ui';
+import { expoVideoPort } from './video/expo_video';
 import { YoutubeiVideoSite } from './video_site/youtubei_video_site';
 import { nativeWebViewPort } from './web_view/native_web_view';
 
@@ -27,13 +27,13 @@ export function createNativePlatform(): AppPlatform {
     cloud: new FirebaseCloud(),
     videoSite: new YoutubeiVideoSite(expoFetch),
     audio: new ExpoAudioPort(),
-    video: unavailablePort<VideoPort>('Video'),
+    video: expoVideoPort,
     webView: nativeWebViewPort,
     share: new NativeShare(),
-    launcher: unavailablePort<LauncherPort>('The URL launcher'),
+    launcher: new NativeLauncher(),
     deviceInfo: new ExpoDeviceInfo(),
     permissions: new AndroidPermissions(),
     packageInfo: new ExpoPackageInfo(),
-    systemUi: unavailablePort<SystemUiPort>('System UI'),
+    systemUi: new ExpoSystemUi(),
   };
 }

@@ -20,6 +20,8 @@ export type RootStackParamList = {
   FullPlayer: undefined;
   /** One downloaded video, full screen; the item in its map form (navigation params stay plain data). */
   VideoPlayer: { item: MusicItemMap };
+  /** One playlist with the songs read when it was opened; it closes with what the playlists tab should do next. */
+  PlaylistView: { playlist: { id: number; name: string }; items: MusicItemMap[]; resultKey: string };
 };
 
 export type RootRoute = keyof RootStackParamList;

@@ -1,14 +1,14 @@
 import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 import type { SharePort } from '@/platform/share/share';
-import type { SystemUiPort } from '@/platform/system_ui/system_ui';
-import type { VideoPort } from '@/platform/video/video';
-import type { VideoSitePort } from '@/platform/video_site/video_site';
 
 import { MemoryCloud } from './memory_cloud';
 import { MemoryDeviceInfo, MemoryPermissions, StaticPackageInfo } from './memory_device';
 import { MemoryFiles } from './memory_files';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
+import { PreviewSystemUi } from './preview_system_ui';
+import { previewVideoPort } from './preview_video';
+import { PreviewVideoSite } from './preview_video_site';
 import { previewWebViewPort } from './preview_web_view';
 import { SilentAudioPort } from './silent_audio_engine';
 import { SqlJsPort } from './sqljs_sql';
@@ -19,6 +19,7 @@ export interface PreviewPlatform {
   readonly cloud: MemoryCloud;
   readonly files: MemoryFiles;
   readonly preferences: MemoryPreferences;
+  readonly videoSite: PreviewVideoSite;
 }
 
 /**
@@ -29,23 +30,24 @@ export function createPreviewPlatform(signInHint: string): PreviewPlatform {
   const cloud = new MemoryCloud();
   const files = new MemoryFiles();
   const preferences = new MemoryPreferences();
+  const videoSite = new PreviewVideoSite();
   const platform: AppPlatform = {
     sql: new SqlJsPort(),
     files,
     preferences: new MemoryPreferencesPort(preferences),
     protectedStorage: new MemoryProtectedStorage(),
     cloud,
-    videoSite: unavailablePort<VideoSitePort>('The video site (not in the preview)'),
+    videoSite,
     audio: new SilentAudioPort(),
-    video: unavailablePort<VideoPort>('Video'),
+    video: previewVideoPort,
     webView: previewWebViewPort,
     share: unavailablePort<SharePort>('Share'),
     launcher: unavailablePort<LauncherPort>('The URL launcher'),
     deviceInfo: new MemoryDeviceInfo(),
     permissions: new MemoryPermissions(),
     packageInfo: new StaticPackageInfo({ version: '1.0.0', buildNumber: '1', packageName: 'com.lyrafox.app' }),
-    systemUi: unavailablePort<SystemUiPort>('System UI'),
+    systemUi: new PreviewSystemUi(),
     signInHint,
   };
-  return { platform, cloud, files, preferences };
+  return { platform, cloud, files, preferences, videoSite };
 }

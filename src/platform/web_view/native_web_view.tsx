@@ -251,7 +251,10 @@ export class NativeWebViewController implements WebViewController {
   };
 
   readonly onLoad = (event: LoadEvent): void => {
-    const url = event.nativeEvent.url;
+    const { url, canGoBack, canGoForward } = event.nativeEvent;
+    // The library reports the navigation state only after onLoad; a delegate asking at once needs it now.
+    this._canGoBack = canGoBack;
+    this._canGoForward = canGoForward;
     this._pageLoaded = true;
     this._flushScripts();
     if (this._isPlaceholder(url)) return;

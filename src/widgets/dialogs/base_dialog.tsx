@@ -9,15 +9,16 @@ interface BaseDialogProps {
   icon: string;
   /** The icon's colour, the primary colour unless given; its square is the same colour at 10 %. */
   iconColor?: string;
+  /** The body, usually one text. */
   content: ReactNode;
   /** Buttons and gaps, top to bottom. */
   actions: ReactNode[];
 }
 
 /**
- * The one frame of the app's confirmation dialogs: an icon and a title, the
- * body, and a column of full-width buttons. Shown through the dialog host,
- * which draws the card around it.
+ * The one frame of the app's dialogs: an icon in a tinted square and a title,
+ * the body, and a column of full-width buttons. Shown through the dialog
+ * host, which draws the card around it (corners, background, dark border).
  */
 export function BaseDialog({ title, icon, iconColor, content, actions }: BaseDialogProps) {
   const theme = useAppTheme();
@@ -40,13 +41,14 @@ interface DialogButtonProps {
   text: string;
   icon?: string;
   onPressed: () => void;
-  /** Background of a raised button. */
+  /** Background of a raised button; the theme's primary colour when absent. */
   color?: string;
   /** A plain text button (for "취소"); ignored when an icon is given. */
   isTextButton?: boolean;
   testID?: string;
 }
 
+/** A button of the dialog's column: raised with a white label, or plain text; always full width. */
 export function DialogButton({ text, icon, onPressed, color, isTextButton = false, testID }: DialogButtonProps) {
   const plain = isTextButton && icon === undefined;
   return (
@@ -57,7 +59,7 @@ export function DialogButton({ text, icon, onPressed, color, isTextButton = fals
       textColor={plain ? undefined : '#FFFFFF'}
       onPress={onPressed}
       style={styles.button}
-      contentStyle={styles.buttonContent}
+      labelStyle={styles.label}
       testID={testID}
     >
       {text}
@@ -71,14 +73,15 @@ export function DialogGap() {
 }
 
 const styles = StyleSheet.create({
-  // The dialog host draws the card (corners, background, border) and the space above.
+  // The dialog host draws the card and the space above the title.
   frame: { paddingBottom: 8 },
   titleRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24 },
   iconBox: { padding: 8, borderRadius: 12 },
   title: { flex: 1, marginLeft: 12, fontSize: 18, fontWeight: '600' },
   body: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 20 },
-  actions: { paddingHorizontal: 8 + 16, paddingVertical: 4 },
+  // Level with the title and body (24): the column's own 8 within 16 of margin.
+  actions: { paddingHorizontal: 16 + 8, paddingVertical: 4 },
   button: { borderRadius: 12, alignSelf: 'stretch' },
-  buttonContent: { paddingVertical: 4 },
+  label: { marginVertical: 12 },
   gap: { height: 8 },
 });

@@ -1,0 +1,105 @@
+import { MAIN_SITE_DOMAIN } from '@/core/site_addresses';
+
+/** The one global the page script leaves in the page: true while media stay muted. */
+const FLAG = 'window.LyraFoxIsMuted';
+
+export const MEDIA_SELECTOR = 'video, audio';
+
+/** Elements removed as soon as they are added to the page. */
+export const AD_ID_SELECTOR = '[id^="ad"]';
+
+/** Hidden by the injected style sheet. */
+export const HIDDEN_AD_SELECTORS: readonly string[] = [
+  '.video-ads',
+  '.ytp-ad-overlay-container',
+  '.ytp-ad-overlay-image',
+  '.ytp-ad-skip-button-container',
+  '.ytp-ad-text',
+  'ytd-promoted-video-renderer',
+  'ytd-display-ad-renderer',
+  'ytd-compact-promoted-video-renderer',
+  'ytd-promoted-sparkles-web-renderer',
+  '.ytd-rich-section-renderer',
+  '#masthead-ad',
+];
+
+// Every value goes into the script as a JSON literal, never spliced in as text.
+const js = (value: string | boolean): string => JSON.stringify(value);
+
+/**
+ * Run after every page load: sets the mute flag, mutes the page's media now
+ * and as they appear, removes elements whose id begins with "ad" as they
+ * appear, and hides the known advertising elements.
+ */
+export function buildPageScript(isMuted: boolean): string {
+  const hideRule = `${HIDDEN_AD_SELECTORS.join(', ')} { display: none !important; }`;
+  return `(function () {
+  ${FLAG} = ${js(isMuted)};
+  var MEDIA = ${js(MEDIA_SELECTOR)};
+  var AD_ID = ${js(AD_ID_SELECTOR)};
+  function muteAllMedia() {
+    var media = document.querySelectorAll(MEDIA);
+    for (var i = 0; i < media.length; i++) media[i].muted = ${FLAG};
+  }
+  muteAllMedia();
+  var observer = new MutationObserver(function (mutations) {
+    for (var m = 0; m < mutations.length; m++) {
+      var added = mutations[m].addedNodes;
+      for (var n = 0; n < added.length; n++) {
+        var node = added[n];
+        if (node.nodeType !== 1) continue;
+        if (node.matches(MEDIA)) node.muted = ${FLAG};
+        if (node.matches(AD_ID)) node.remove();
+      }
+    }
+  });
+  var style = document.createElement('style');
+  style.textContent = ${js(hideRule)};
+  document.head.appendChild(style);
+  observer.observe(document.body, { childList: true, subtree: true });
+})();`;
+}
+
+/** The mute button's script: the new flag, applied at once to the page's media. */
+export function buildMuteScript(isMuted: boolean): string {
+  return `(function () {
+  ${FLAG} = ${js(isMuted)};
+  var media = document.querySelectorAll(${js(MEDIA_SELECTOR)});
+  for (var i = 0; i < media.length; i++) media[i].muted = ${FLAG};
+})();`;
+}
+
+const PREF_PREFIX = 'PREF=';
+export const DEFAULT_PREF_VALUE = 'f6=40000000&tz=Asia.Seoul&f7=1';
+const REQUIRED_KEY = 'f7';
+const REQUIRED_VALUE = '1';
+export const COOKIE_ATTRIBUTES = `; path=/; domain=.${MAIN_SITE_DOMAIN}`;
+
+/**
+ * The "PREF" value to write for the page's cookie text, or undefined when
+ * its preference list already names "f7".
+ */
+export function prefValueToWrite(cookieText: string): string | undefined {
+  const piece = cookieText
+    .split(';')
+    .map((p) => p.trim())
+    .find((p) => p.startsWith(PREF_PREFIX));
+  if (piece === undefined) return DEFAULT_PREF_VALUE;
+  const pairs = piece
+    .slice(PREF_PREFIX.length)
+    .split('&')
+    // An empty piece (an empty value, a doubled "&") is no pair; kept, it would come back as "=".
+    .filter((p) => p !== '')
+    .map((p) => {
+      const parts = p.split('=');
+      return { key: parts[0] ?? '', value: parts[1] ?? '' };
+    });
+  if (pairs.some((p) => p.key === REQUIRED_KEY)) return undefined;
+  pairs.push({ key: REQUIRED_KEY, value: REQUIRED_VALUE });
+  return pairs.map((p) => `${p.key}=${p.value}`).join('&');
+}
+
+/** Assigns the preference cookie; the value came from the page, so it is quoted as JSON. */
+export function buildPrefCookieScript(value: string): string {
+  return `document.cookie = ${js(`${PREF_PREFIX}${value}${COOKIE_ATTRIBUTES}`)};`;
+}

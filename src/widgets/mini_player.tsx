@@ -1,0 +1,215 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, IconButton, Text } from 'react-native-paper';
+
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import { useStreamValue } from '@/core/stream';
+import { NetworkImage } from '@/platform/ui/network_image';
+import { AudioPlayerService, type LoopMode } from '@/services/audio_player_service';
+import { useAppTheme, withAlpha } from '@/ui/app_theme';
+import { pushRoute } from '@/ui/navigation';
+import { useService, useServiceSelector } from '@/ui/service_container';
+
+/** The colour of a mode button that is switched on. */
+export const MODE_ON_COLOR = '#FF6B00';
+
+/** Whole minutes (hours are not split off), then two-digit seconds: 3:05, 75:00. */
+export function _formatDuration(ms: number): string {
+  const totalSeconds = Math.max(0, Math.floor(ms / 1000));
+  const minutes = Math.floor(totalSeconds / 60);
+  return `${minutes}:${String(totalSeconds - minutes * 60).padStart(2, '0')}`;
+}
+
+/** Position over duration, clamped to 0…1; 0 while the duration is unknown or under 1 ms. */
+export function progressValue(positionMs: number, durationMs: number): number {
+  if (!(durationMs >= 1)) return 0;
+  return Math.min(Math.max(positionMs / durationMs, 0), 1);
+}
+
+const selectTrack = (s: AudioPlayerService) => s.currentTrack;
+const selectShuffle = (s: AudioPlayerService) => s.shuffleMode;
+const selectLoop = (s: AudioPlayerService) => s.loopMode;
+
+/** Started without waiting; the player's own log has the details, the user sees nothing. */
+function start(what: string, operation: () => Promise<void>): void {
+  operation().catch((e: unknown) => debugPrint(`⚠️ Mini player ${what} failed: ${errorText(e)}`));
+}
+
+/** The compact player above the bottom bar; takes no space while nothing is current. */
+export function MiniPlayer() {
+  const theme = useAppTheme();
+  const audio = useService(AudioPlayerService);
+  const track = useServiceSelector(AudioPlayerService, selectTrack);
+  if (track === undefined) return null;
+
+  const bar = {
+    backgroundColor: theme.colors.elevation.level1,
+    boxShadow: [{ offsetX: 0, offsetY: -2, blurRadius: 6, color: withAlpha(theme.colors.shadow, 0.12) }],
+  };
+  return (
+    <View style={[styles.bar, bar]} testID="mini-player">
+      <MiniPlayerProgress audio={audio} />
+      <View style={styles.row}>
+        <Pressable
+          style={styles.tapArea}
+          onPress={() => pushRoute('FullPlayer')}
+          accessibilityRole="button"
+          accessibilityLabel="전체 플레이어 열기"
+          testID="mini-player-open"
+        >
+          <Thumbnail key={track.thumbnailUrl ?? ''} url={track.thumbnailUrl} />
+          <View style={styles.texts}>
+            <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
+              {track.title}
+            </Text>
+            {track.artist !== undefined && (
+              <Text numberOfLines={1} style={[styles.artist, { color: theme.colors.onSurfaceVariant }]}>
+                {track.artist}
+              </Text>
+            )}
+          </View>
+        </Pressable>
+        <ShuffleButton audio={audio} />
+        <IconButton
+          icon="skip-previous"
+          size={20}
+          iconColor={theme.colors.onSurfaceVariant}
+          style={styles.button}
+          onPress={() => start('previous', () => audio.previous())}
+          accessibilityLabel="이전 곡"
+          testID="mini-player-previous"
+        />
+        <PlayPauseButton audio={audio} />
+        <IconButton
+          icon="skip-next"
+          size={20}
+          iconColor={theme.colors.onSurfaceVariant}
+          style={styles.button}
+          onPress={() => start('next', () => audio.next())}
+          accessibilityLabel="다음 곡"
+          testID="mini-player-next"
+        />
+        <LoopButton audio={audio} />
+      </View>
+    </View>
+  );
+}
+
+/** The only part that follows the position, about ten times a second. */
+function MiniPlayerProgress({ audio }: { audio: AudioPlayerService }) {
+  const theme = useAppTheme();
+  const position = useStreamValue(audio.positionStream, 0);
+  const duration = useStreamValue(audio.durationStream, undefined) ?? 0;
+  const value = progressValue(position, duration);
+  const timeColor = { color: theme.colors.onSurfaceVariant };
+  return (
+    <View style={styles.strip} testID="mini-player-progress">
+      <View
+        // Light grey in the light theme; a dim grey in the dark one, where light grey glares.
+        style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
+        accessibilityRole="progressbar"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        testID="mini-player-bar"
+      >
+        <View style={[styles.fill, { width: `${value * 100}%`, backgroundColor: theme.colors.primary }]} />
+      </View>
+      <View style={styles.times}>
+        <Text style={[styles.time, timeColor]} testID="mini-player-position">
+          {_formatDuration(position)}
+        </Text>
+        <Text style={[styles.time, timeColor]} testID="mini-player-duration">
+          {_formatDuration(duration)}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function PlayPauseButton({ audio }: { audio: AudioPlayerService }) {
+  const theme = useAppTheme();
+  const playing = useStreamValue(audio.playingStream, false);
+  return (
+    <IconButton
+      icon={playing ? 'pause-circle-filled' : 'play-circle-filled'}
+      size={32}
+      iconColor={theme.colors.onSurfaceVariant}
+      style={styles.button}
+      // Chosen by what the button shows.
+      onPress={playing ? () => start('pause', () => audio.pause()) : () => start('play', () => audio.play())}
+      accessibilityLabel={playing ? '일시정지' : '재생'}
+      testID="mini-player-play"
+    />
+  );
+}
+
+function ShuffleButton({ audio }: { audio: AudioPlayerService }) {
+  const theme = useAppTheme();
+  const on = useServiceSelector(AudioPlayerService, selectShuffle);
+  return (
+    <IconButton
+      icon="shuffle"
+      size={16}
+      iconColor={on ? MODE_ON_COLOR : theme.colors.onSurfaceVariant}
+      style={styles.button}
+      onPress={() => start('shuffle', () => audio.toggleShuffleMode())}
+      accessibilityLabel="셔플"
+      accessibilityState={{ checked: on }}
+      testID="mini-player-shuffle"
+    />
+  );
+}
+
+const LOOP_ICONS: Record<LoopMode, string> = { off: 'repeat', all: 'repeat', one: 'repeat-one' };
+
+function LoopButton({ audio }: { audio: AudioPlayerService }) {
+  const theme = useAppTheme();
+  const mode = useServiceSelector(AudioPlayerService, selectLoop);
+  return (
+    <IconButton
+      icon={LOOP_ICONS[mode]}
+      size={16}
+      iconColor={mode === 'off' ? theme.colors.onSurfaceVariant : MODE_ON_COLOR}
+      style={styles.button}
+      onPress={() => start('loop', () => audio.toggleLoopMode())}
+      accessibilityLabel="반복"
+      testID="mini-player-loop"
+    />
+  );
+}
+
+/** The entry's picture; without one (or when it cannot be loaded) the app's own placeholder. */
+function Thumbnail({ url }: { url: string | undefined }) {
+  const theme = useAppTheme();
+  const [failed, setFailed] = useState(false);
+  if (url === undefined || failed) {
+    return (
+      <View
+        style={[styles.thumbnail, styles.placeholder, { backgroundColor: theme.colors.surfaceVariant }]}
+        testID="mini-player-placeholder"
+      >
+        <Icon source="music-note" size={22} color={theme.colors.onSurfaceVariant} />
+      </View>
+    );
+  }
+  return (
+    <NetworkImage uri={url} style={styles.thumbnail} onError={() => setFailed(true)} testID="mini-player-thumbnail" />
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { paddingHorizontal: 8, paddingBottom: 4 },
+  strip: { height: 16, paddingHorizontal: 4, paddingTop: 2 },
+  track: { height: 2, borderRadius: 1, overflow: 'hidden' },
+  fill: { height: 2 },
+  times: { flexDirection: 'row', justifyContent: 'space-between' },
+  time: { fontSize: 10, lineHeight: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  tapArea: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 4, paddingHorizontal: 4 },
+  thumbnail: { width: 40, height: 40, borderRadius: 6 },
+  placeholder: { alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginLeft: 10, justifyContent: 'center' },
+  title: { fontSize: 14, fontWeight: '500' },
+  artist: { fontSize: 12 },
+  button: { margin: 0 },
+});

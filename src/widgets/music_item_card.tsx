@@ -1,0 +1,360 @@
+import { memo, useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Checkbox, Icon, Text } from 'react-native-paper';
+
+import { errorText } from '@/core/app_exception';
+import { useMounted } from '@/core/mounted';
+import { useStreamValue } from '@/core/stream';
+import type { MusicItem } from '@/models/music_item';
+import { Gradient } from '@/platform/ui/gradient';
+import { MaterialIcon } from '@/platform/ui/material_icon';
+import { NetworkImage } from '@/platform/ui/network_image';
+import { AudioPlayerService } from '@/services/audio_player_service';
+import type { MusicPlaybackService } from '@/services/music_playback_service';
+import { ShareService } from '@/services/share_service';
+import { useAppTheme, withAlpha } from '@/ui/app_theme';
+import { useDialogs } from '@/ui/dialog_host';
+import { useMessages } from '@/ui/message_host';
+import { pushRoute } from '@/ui/navigation';
+import { usePlatform, useService } from '@/ui/service_container';
+import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
+
+/** Material palette values that mark the media kind. */
+const KIND = {
+  video: { fill: '#FFEBEE', icon: '#E57373', badge: '#F44336', badgeText: '🎬', iconName: 'videocam' },
+  audio: { fill: '#E3F2FD', icon: '#64B5F6', badge: '#2196F3', badgeText: '🎵', iconName: 'music-note' },
+} as const;
+const SECONDARY_TEXT = '#757575';
+const LOADING_GREY = '#E0E0E0';
+const SHADE: readonly [string, string] = ['#00000000', withAlpha('#000000', 0.2)];
+const ACTION_PADDING = 8;
+const TOOLTIP_MS = 1500;
+
+export interface MusicItemCardProps {
+  item: MusicItem;
+  playbackService: MusicPlaybackService;
+  onDownload: (item: MusicItem) => void;
+  onAddToPlaylist: (item: MusicItem) => void;
+  onDelete: (item: MusicItem) => void;
+  onPlay: (item: MusicItem) => void;
+  isSelectionMode: boolean;
+  isSelected: boolean;
+  onSelectionChanged: (item: MusicItem, selected: boolean) => void;
+}
+
+type VideoChoice = 'fullscreen' | 'playlist' | undefined;
+
+/** One library or download-list entry: thumbnail, texts, and the actions of its state or a checkbox. */
+export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardProps) {
+  const { item, isSelectionMode, isSelected, onSelectionChanged } = props;
+  const theme = useAppTheme();
+  const platform = usePlatform();
+  const { showMessage } = useMessages();
+  const { showDialog } = useDialogs();
+  const mounted = useMounted();
+
+  const showVideoPlaybackDialog = async () => {
+    const choice = await showDialog<VideoChoice>((close) => <VideoPlaybackDialog close={close} />);
+    if (choice === 'fullscreen') {
+      if (mounted()) pushRoute('VideoPlayer', { item: item.toMap() });
+    } else if (choice === 'playlist') {
+      props.onPlay(item);
+    }
+  };
+
+  const shareMusic = async () => {
+    try {
+      await new ShareService(platform.share, platform.files).shareMusic(item);
+    } catch (e) {
+      if (mounted()) showMessage(errorText(e));
+    }
+  };
+
+  const openInYoutube = async () => {
+    try {
+      const url = new URL(item.youtubeUrl).toString();
+      if (await platform.launcher.canOpen(url)) {
+        await platform.launcher.openExternal(url);
+      } else if (mounted()) {
+        showMessage('YouTube를 열 수 없습니다');
+      }
+    } catch (e) {
+      if (mounted()) showMessage(`YouTube 열기 실패: ${errorText(e)}`);
+    }
+  };
+
+  const secondary = { color: SECONDARY_TEXT };
+  return (
+    // A plain surface: the card has no elevation, so Paper's animated one would add only weight.
+    <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]} testID="music-item-card">
+      <View style={styles.row}>
+        {isSelectionMode && (
+          <View style={styles.checkbox}>
+            <Checkbox.Android
+              status={isSelected ? 'checked' : 'unchecked'}
+              onPress={() => onSelectionChanged(item, !isSelected)}
+              testID="music-item-checkbox"
+            />
+          </View>
+        )}
+        <Thumbnail item={item} />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="music-item-title">
+            {item.title}
+          </Text>
+          <View style={styles.info}>
+            {item.duration !== undefined && (
+              <Text style={[styles.duration, secondary]}>{`[${item.formattedDuration}]`}</Text>
+            )}
+            <Text style={[styles.artist, secondary]} numberOfLines={1} ellipsizeMode="tail">
+              {item.artist ?? '알 수 없는 아티스트'}
+            </Text>
+            {item.isDownloaded && item.fileSize !== undefined && (
+              <Text style={[styles.size, secondary]}>{item.formattedFileSize}</Text>
+            )}
+          </View>
+          {!isSelectionMode && (
+            <View style={styles.actions}>
+              {item.isVideo && item.localPath !== undefined ? (
+                <ActionButton
+                  tip="영상 재생"
+                  icon="play-circle-filled"
+                  size={28}
+                  color={theme.colors.primary}
+                  onPress={() => void showVideoPlaybackDialog()}
+                />
+              ) : (
+                <PlayPauseButton item={item} playbackService={props.playbackService} onPlay={props.onPlay} />
+              )}
+              {!item.isDownloaded && (
+                <ActionButton tip="다운로드" icon="download" onPress={() => props.onDownload(item)} />
+              )}
+              {item.isDownloaded && (
+                <>
+                  <ActionButton
+                    tip="YouTube에서 보기"
+                    icon="open-in-new"
+                    color={theme.colors.primary}
+                    onPress={() => void openInYoutube()}
+                  />
+                  <ActionButton tip="공유" icon="share" onPress={() => void shareMusic()} />
+                  <ActionButton
+                    tip="플레이리스트에 추가"
+                    icon="playlist-add"
+                    onPress={() => props.onAddToPlaylist(item)}
+                  />
+                </>
+              )}
+              <ActionButton
+                tip="삭제"
+                icon="delete"
+                color={theme.colors.secondary}
+                onPress={() => props.onDelete(item)}
+              />
+            </View>
+          )}
+        </View>
+      </View>
+    </View>
+  );
+});
+
+/** The image, a shade and the kind badge; the placeholder stands in without an address or after a failure. */
+function Thumbnail({ item }: { item: MusicItem }) {
+  const kind = item.isVideo ? KIND.video : KIND.audio;
+  return (
+    <View style={styles.thumbnail}>
+      {item.thumbnailUrl !== undefined ? (
+        // A new address starts over from the loading ring.
+        <LoadingImage key={item.thumbnailUrl} uri={item.thumbnailUrl} isVideo={item.isVideo} />
+      ) : (
+        <Placeholder isVideo={item.isVideo} />
+      )}
+      <Gradient colors={SHADE} start={{ x: 0, y: 0 }} end={{ x: 0, y: 1 }} style={StyleSheet.absoluteFill} />
+      <View style={[styles.badge, { backgroundColor: withAlpha(kind.badge, 0.9) }]}>
+        <Text style={styles.badgeText}>{kind.badgeText}</Text>
+      </View>
+    </View>
+  );
+}
+
+function LoadingImage({ uri, isVideo }: { uri: string; isVideo: boolean }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed') return <Placeholder isVideo={isVideo} />;
+  return (
+    <>
+      <NetworkImage
+        uri={uri}
+        style={StyleSheet.absoluteFill}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        testID="music-item-thumbnail"
+      />
+      {state === 'loading' && (
+        <View style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: LOADING_GREY }]}>
+          <ActivityIndicator size={20} style={styles.ring} testID="music-item-thumbnail-loading" />
+        </View>
+      )}
+    </>
+  );
+}
+
+function Placeholder({ isVideo }: { isVideo: boolean }) {
+  const kind = isVideo ? KIND.video : KIND.audio;
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: kind.fill }]}
+      testID="music-item-placeholder"
+    >
+      <Icon source={kind.iconName} size={32} color={kind.icon} />
+    </View>
+  );
+}
+
+/** Follows the playing stream; the only part of the card that re-renders while playback runs. */
+function PlayPauseButton({
+  item,
+  playbackService,
+  onPlay,
+}: {
+  item: MusicItem;
+  playbackService: MusicPlaybackService;
+  onPlay: (item: MusicItem) => void;
+}) {
+  const theme = useAppTheme();
+  const audioService = useService(AudioPlayerService);
+  const { showMessage } = useMessages();
+  const mounted = useMounted();
+  const playing = useStreamValue(playbackService.playingStream, false);
+  const current = playbackService.isCurrentTrack(item);
+
+  const pause = () => {
+    audioService.pause().catch((e: unknown) => {
+      if (mounted()) showMessage(errorText(e));
+    });
+  };
+
+  const icon = current ? (playing ? 'pause-circle-filled' : 'play-circle-filled') : 'play-circle-outline';
+  const color = current ? theme.colors.primary : undefined;
+  if (item.localPath === undefined) {
+    return <ActionButton tip="다운로드 후 재생" icon={icon} size={28} color={color} disabled />;
+  }
+  if (current && playing) return <ActionButton tip="일시정지" icon={icon} size={28} color={color} onPress={pause} />;
+  return <ActionButton tip="재생" icon={icon} size={28} color={color} onPress={() => onPlay(item)} />;
+}
+
+/**
+ * An icon button with its tooltip shown on a long press. Lighter than
+ * Paper's IconButton and Tooltip, which a screenful of cards would build
+ * forty times over.
+ */
+function ActionButton({
+  tip,
+  icon,
+  size = 22,
+  color,
+  disabled = false,
+  onPress,
+}: {
+  tip: string;
+  icon: string;
+  size?: number;
+  color?: string;
+  disabled?: boolean;
+  onPress?: () => void;
+}) {
+  const theme = useAppTheme();
+  const [tipShown, setTipShown] = useState(false);
+  useEffect(() => {
+    if (!tipShown) return;
+    const timer = setTimeout(() => setTipShown(false), TOOLTIP_MS);
+    return () => clearTimeout(timer);
+  }, [tipShown]);
+  const box = size + 2 * ACTION_PADDING;
+  return (
+    <View>
+      <Pressable
+        onPress={onPress}
+        onLongPress={() => setTipShown(true)}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={tip}
+        accessibilityState={{ disabled }}
+        android_ripple={{ borderless: true, radius: box / 2, color: withAlpha(theme.colors.onSurface, 0.12) }}
+        style={[styles.action, { width: box, height: box, borderRadius: box / 2 }]}
+      >
+        <MaterialIcon
+          name={icon}
+          size={size}
+          color={disabled ? theme.colors.onSurfaceDisabled : (color ?? theme.colors.onSurfaceVariant)}
+        />
+      </Pressable>
+      {tipShown && (
+        <View pointerEvents="none" style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}>
+          <Text style={[styles.tooltipText, { color: theme.colors.surface }]} numberOfLines={1}>
+            {tip}
+          </Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function VideoPlaybackDialog({ close }: { close: (choice: VideoChoice) => void }) {
+  const theme = useAppTheme();
+  return (
+    <BaseDialog
+      title="영상 재생"
+      icon="videocam"
+      content={<Text style={styles.dialogBody}>영상을 어떻게 재생하시겠습니까?</Text>}
+      actions={[
+        <DialogButton
+          key="fullscreen"
+          text="전체 화면으로 재생"
+          icon="fullscreen"
+          color={theme.colors.secondary}
+          onPressed={() => close('fullscreen')}
+        />,
+        <DialogGap key="gap1" />,
+        <DialogButton
+          key="playlist"
+          text="재생 목록에 추가"
+          icon="playlist-add"
+          color={theme.colors.primary}
+          onPressed={() => close('playlist')}
+        />,
+        <DialogGap key="gap2" />,
+        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(undefined)} />,
+      ]}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 8, marginVertical: 0, borderRadius: 0 },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 8 },
+  checkbox: { marginLeft: 0, marginRight: 4, borderRadius: 4 },
+  thumbnail: { width: 100, height: 80, borderRadius: 8, overflow: 'hidden' },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  ring: { width: 20, height: 20 },
+  badge: { position: 'absolute', top: 4, right: 4, borderRadius: 4, paddingHorizontal: 4, paddingVertical: 1 },
+  badgeText: { fontSize: 12, color: '#FFFFFF' },
+  texts: { flex: 1, paddingLeft: 8 },
+  title: { fontSize: 16, fontWeight: 'normal' },
+  info: { flexDirection: 'row', alignItems: 'center', marginTop: 2 },
+  duration: { fontSize: 11, marginRight: 8 },
+  artist: { flex: 1, fontSize: 12 },
+  size: { fontSize: 12, marginLeft: 8 },
+  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: -8, marginTop: 2 },
+  action: { alignItems: 'center', justifyContent: 'center' },
+  tooltip: {
+    position: 'absolute',
+    bottom: '100%',
+    alignSelf: 'center',
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  tooltipText: { fontSize: 12 },
+  dialogBody: { fontSize: 14 },
+});
