@@ -27,21 +27,13 @@ import { YoutubeService } from '@/services/youtube_service';
 
 import { makeTempFiles } from '@test/node_files';
 
+import { median, out } from './bench_helpers';
+
 const BODY_BYTES = 200 * 1024 * 1024;
 const BLOCK_BYTES = 1024 * 1024;
 const ROUNDS = 5;
 const VIDEO_ID = 'bEnChMaRk01';
 const SAMPLE_MS = 5;
-
-function out(line: string): void {
-  // Straight to stdout: Jest's console decorates every line.
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** The body's bytes are a repeated 1 MiB block, made once: the server holds no copy of the stream. */
 const block = new Uint8Array(BLOCK_BYTES).map((_, i) => (i * 31 + (i >> 8)) & 0xff);

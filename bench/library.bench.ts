@@ -4,8 +4,6 @@
  * of the same rows. Prints the timings and, last, "ratio=R" (ours over bare).
  * A measurement only: nothing here fails on the numbers.
  */
-import { performance } from 'node:perf_hooks';
-
 import BetterSqlite3 from 'better-sqlite3';
 
 import { LocalDateTime } from '@/core/local_date_time';
@@ -16,26 +14,12 @@ import { DatabaseService } from '@/services/database_service';
 import { makeTempFiles } from '@test/node_files';
 import { NodeSqlPort } from '@test/node_sql';
 
+import { median, out, time } from './bench_helpers';
+
 const ROWS = 10_000;
 const WARM_UP_ROUNDS = 5;
 const ROUNDS = 21;
 const SELECT_ALL = 'SELECT * FROM music_items ORDER BY downloadDate DESC, id DESC';
-
-function out(line: string): void {
-  // Straight to stdout: Jest's console decorates every line.
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function time(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
 
 /** Library-like rows: most downloaded and dated, some saved only, a few videos. */
 function sampleItem(i: number): MusicItem {

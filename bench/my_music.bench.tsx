@@ -20,19 +20,11 @@ import { EMAIL } from '@test/my_music_driver';
 import { renderApp, type RenderedApp } from '@test/render_app';
 import { createTestPlatform } from '@test/test_platform';
 
+import { median, out, time } from './bench_helpers';
+
 const ROWS = 10_000;
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
-
-function out(line: string): void {
-  // Straight to stdout: Jest's console decorates every line.
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** Library-like records: downloaded, dated, a few videos, some without artist or size. */
 function sampleItem(i: number): MusicItem {
@@ -82,12 +74,6 @@ async function leaveTab(): Promise<void> {
   await screen.findByText('다크 모드');
   // The settings tab's own reads (storage, version) settle before the next round.
   await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
-}
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
 }
 
 it('opens the My Music tab on 10,000 downloaded records', async () => {

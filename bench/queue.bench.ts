@@ -18,19 +18,11 @@ import { AudioPlayerService } from '@/services/audio_player_service';
 import { FakeAudioPort } from '@test/fake_audio_engine';
 import { makeTempFiles } from '@test/node_files';
 
+import { median, out } from './bench_helpers';
+
 const ENTRIES = 2_000;
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
-
-function out(line: string): void {
-  // Straight to stdout: Jest's console decorates every line.
-  process.stdout.write(`${line}\n`);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 /** With node --expose-gc, garbage from the last run is not collected inside the next. */
 const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
