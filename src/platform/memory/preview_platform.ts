@@ -1,11 +1,10 @@
-import { unavailablePort, type AppPlatform } from '@/platform/app_platform';
-import type { LauncherPort } from '@/platform/launcher/launcher';
-import type { SharePort } from '@/platform/share/share';
+import type { AppPlatform } from '@/platform/app_platform';
 
 import { MemoryCloud } from './memory_cloud';
 import { MemoryDeviceInfo, MemoryPermissions, StaticPackageInfo } from './memory_device';
 import { MemoryFiles } from './memory_files';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from './memory_preferences';
+import { PreviewLauncher, PreviewShare } from './preview_outside';
 import { PreviewSystemUi } from './preview_system_ui';
 import { previewVideoPort } from './preview_video';
 import { PreviewVideoSite } from './preview_video_site';
@@ -41,8 +40,8 @@ export function createPreviewPlatform(signInHint: string): PreviewPlatform {
     audio: new SilentAudioPort(),
     video: previewVideoPort,
     webView: previewWebViewPort,
-    share: unavailablePort<SharePort>('Share'),
-    launcher: unavailablePort<LauncherPort>('The URL launcher'),
+    share: new PreviewShare(),
+    launcher: new PreviewLauncher(),
     deviceInfo: new MemoryDeviceInfo(),
     permissions: new MemoryPermissions(),
     packageInfo: new StaticPackageInfo({ version: '1.0.0', buildNumber: '1', packageName: 'com.lyrafox.app' }),
