@@ -1,5 +1,6 @@
 // Measurements that render the app: the app's own Jest set-up (jest-expo,
-// the setup files, the aliases), matching bench files instead of tests.
+// the setup files, the aliases), matching bench files instead of tests, on
+// React's production build (see react_production.tsx).
 //   npx jest --config bench/jest.bench.app.config.js --runInBand
 const path = require('node:path');
 
@@ -10,6 +11,15 @@ module.exports = {
   ...app,
   rootDir: path.dirname(require.resolve('../package.json')),
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
+  moduleNameMapper: {
+    ...app.moduleNameMapper,
+    '^react$': '<rootDir>/node_modules/react/cjs/react.production.js',
+    '^react/jsx-runtime$': '<rootDir>/node_modules/react/cjs/react-jsx-runtime.production.js',
+    '^react/jsx-dev-runtime$': '<rootDir>/node_modules/react/cjs/react-jsx-dev-runtime.production.js',
+    '^react-test-renderer$': '<rootDir>/node_modules/react-test-renderer/cjs/react-test-renderer.production.js',
+    '^scheduler/unstable_mock$': 'scheduler',
+  },
+  setupFiles: ['<rootDir>/bench/react_production.tsx', ...app.setupFiles],
   // Only the numbers the bench prints, not the test count line.
   reporters: ['default'],
 };

@@ -1,11 +1,13 @@
 /**
  * Opening the My Music tab on a library of 10,000 downloaded records: the
- * time from pressing "내 음악" to the first rendered list of cards (both
- * reads, the sort, the tab and the cards), against a bare
+ * time from pressing "내 음악" to the first rendered list of cards (the tab,
+ * the first screenful's reads, the sort and the cards; the whole list is
+ * read after that and is not timed), against a bare
  * DatabaseService.getMusicItems() of the same library in the same run, and
- * how many cards the first render draws (the list is virtualised). Prints
- * the timings and, last, "ratio=R cards=N". A measurement only: nothing here
- * fails on the numbers.
+ * how many cards the first render draws (the list is virtualised). Runs on
+ * React's production build (jest.bench.app.config.js). Prints the timings
+ * and, last, "ratio=R cards=N". A measurement only: nothing here fails on
+ * the numbers.
  */
 import { performance } from 'node:perf_hooks';
 
@@ -46,7 +48,8 @@ function sampleItem(i: number): MusicItem {
 }
 
 function cardsShown(): number {
-  return screen.queryAllByTestId('music-item-card').length;
+  // Without the accessibility walk: polled between React's work slices, it would slow what it measures.
+  return screen.queryAllByTestId('music-item-card', { includeHiddenElements: true }).length;
 }
 
 /** Lets the app's pending reads and renders run, one turn of the event loop at a time, until cards show. */

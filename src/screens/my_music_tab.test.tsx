@@ -97,6 +97,23 @@ describe('the two lists', () => {
     expect(screen.getByLabelText('오프라인 보관함 (1)')).toBeTruthy();
   });
 
+  it('opens a long library on its newest items with the full count, and the whole list follows', async () => {
+    app = await renderMyMusic({
+      library: async (test) => [
+        await downloadedItem(test, { id: '1', title: 'Aardvark', downloadDate: at(1) }),
+        ...(await Promise.all(
+          Array.from({ length: 29 }, (_, i) =>
+            downloadedItem(test, { id: String(i + 2), title: `Song ${i + 2}`, downloadDate: at(i + 2) }),
+          ),
+        )),
+      ],
+    });
+    await waitFor(() => expect(cardTitles()[0]).toBe('Song 30'));
+    chooseSortOrder('이름순');
+    await waitFor(() => expect(cardTitles()[0]).toBe('Aardvark'));
+    expect(screen.getByLabelText('오프라인 보관함 (30)')).toBeTruthy();
+  });
+
   it('shows 0 in both labels and no cards when both stores are empty', async () => {
     app = await renderMyMusic();
     expect(screen.getByLabelText('다운받을 목록 (0)')).toBeTruthy();

@@ -31,6 +31,9 @@ import { MusicItemCard } from '@/widgets/music_item_card';
 
 const OFFLINE = 0;
 
+// A long library opens on this many items from a short read; the whole list follows once they are drawn.
+const FIRST_SCREENFUL = 20;
+
 const SORT_LABELS: readonly (readonly [SortOrder, string])[] = [
   [SortOrder.dateAdded, '추가순'],
   [SortOrder.size, '용량순'],
@@ -180,10 +183,39 @@ export function MyMusicTab() {
     }
   }, [services, mounted, say]);
 
+  const [wholeListPending, setWholeListPending] = useState(false);
+
+  /** Opens the current list; the offline store shows its first screenful before the whole list is read. */
+  const openList = useCallback(async () => {
+    if (tabIndexRef.current !== OFFLINE) return loadMusicItems();
+    try {
+      const first = await services.database.getFirstDownloadedItems(FIRST_SCREENFUL);
+      const count = await services.database.countDownloadedItems();
+      const rows = await services.downloads.getAllDownloads();
+      // A tab switched meanwhile has started its own load.
+      if (!mounted() || tabIndexRef.current !== OFFLINE) return;
+      setDownloadedCount(count);
+      setDownloadListCount(rows.length);
+      setMusicItems(sortMusicItems(first, sortOrderRef.current));
+      setWholeListPending(count > first.length);
+    } catch (e) {
+      debugPrint(`Failed to load music items: ${errorText(e)}`);
+      say('Failed to load music items');
+    }
+  }, [services, mounted, say, loadMusicItems]);
+
   useEffect(() => {
     // Started from a callback, so none of the load's state changes lands in the effect itself.
-    void Promise.resolve().then(loadMusicItems);
-  }, [loadMusicItems]);
+    void Promise.resolve().then(openList);
+  }, [openList]);
+
+  useEffect(() => {
+    if (!wholeListPending) return;
+    void Promise.resolve().then(() => {
+      setWholeListPending(false);
+      return loadMusicItems();
+    });
+  }, [wholeListPending, loadMusicItems]);
 
   const changeTab = useCallback(
     (index: number) => {
@@ -194,9 +226,9 @@ export function MyMusicTab() {
       setMusicItems([]);
       setSelectionMode(false);
       setSelectedIds(EMPTY_IDS);
-      void loadMusicItems();
+      void openList();
     },
-    [loadMusicItems],
+    [openList],
   );
 
   const changeSortOrder = (order: SortOrder) => {

@@ -202,6 +202,25 @@ describe('DatabaseService: items', () => {
     expect((await service.getPlaylistItems(1)).map((i) => i.id)).toEqual(expected);
   });
 
+  it('gives the first downloaded items undated first, then newest, ties by id descending, and counts them all', async () => {
+    const service = newService();
+    const rows: [string, LocalDateTime | undefined, boolean][] = [
+      ['1', at(1), true],
+      ['2', undefined, true],
+      ['3', at(5), true],
+      ['4', at(1), true],
+      ['5', undefined, true],
+      ['6', at(9), false],
+      ['7', undefined, false],
+    ];
+    for (const [id, downloadDate, isDownloaded] of rows) {
+      await service.insertMusicItem(item(id, { downloadDate, isDownloaded }));
+    }
+    expect((await service.getFirstDownloadedItems(4)).map((i) => i.id)).toEqual(['5', '2', '3', '4']);
+    expect((await service.getFirstDownloadedItems(10)).map((i) => i.id)).toEqual(['5', '2', '3', '4', '1']);
+    expect(await service.countDownloadedItems()).toBe(5);
+  });
+
   it.each([
     ['another letter case', 'https://YOUTU.BE/abc'],
     ['a trailing slash', 'https://youtu.be/abc/'],

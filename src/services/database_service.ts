@@ -112,6 +112,30 @@ export class DatabaseService {
     return rows.map((row) => MusicItem.fromMap(row));
   }
 
+  /**
+   * The first downloaded items of the library tab's opening order (undated ones count as just
+   * added, then newest download; ties by id, newest first), so a long library can show a
+   * screenful before the whole list is read.
+   */
+  async getFirstDownloadedItems(limit: number): Promise<MusicItem[]> {
+    const db = await this._database();
+    // Ranking row ids, not whole rows, keeps the sort from copying every description.
+    const rows = await db.query(
+      `SELECT * FROM music_items WHERE rowid IN (
+         SELECT rowid FROM music_items WHERE isDownloaded = 1
+         ORDER BY downloadDate IS NULL DESC, downloadDate DESC, id DESC LIMIT ?)
+       ORDER BY downloadDate IS NULL DESC, downloadDate DESC, id DESC`,
+      [limit],
+    );
+    return rows.map((row) => MusicItem.fromMap(row));
+  }
+
+  async countDownloadedItems(): Promise<number> {
+    const db = await this._database();
+    const [row] = await db.query('SELECT COUNT(*) AS count FROM music_items WHERE isDownloaded = 1');
+    return Number(row.count);
+  }
+
   /** Exact text match: a different letter case or a trailing slash is another link. */
   async getMusicItemByUrl(url: string): Promise<MusicItem | undefined> {
     const db = await this._database();

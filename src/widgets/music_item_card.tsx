@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Checkbox, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Checkbox, Icon, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
@@ -179,6 +179,7 @@ function Thumbnail({ item }: { item: MusicItem }) {
 }
 
 function LoadingImage({ uri, isVideo }: { uri: string; isVideo: boolean }) {
+  const theme = useAppTheme();
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   if (state === 'failed') return <Placeholder isVideo={isVideo} />;
   return (
@@ -192,7 +193,13 @@ function LoadingImage({ uri, isVideo }: { uri: string; isVideo: boolean }) {
       />
       {state === 'loading' && (
         <View style={[StyleSheet.absoluteFill, styles.centre, { backgroundColor: LOADING_GREY }]}>
-          <ActivityIndicator size={20} style={styles.ring} testID="music-item-thumbnail-loading" />
+          {/* The system spinner: it turns on the UI thread, where Paper's ring would animate from JavaScript. */}
+          <ActivityIndicator
+            size={20}
+            color={theme.colors.primary}
+            style={styles.ring}
+            testID="music-item-thumbnail-loading"
+          />
         </View>
       )}
     </>
