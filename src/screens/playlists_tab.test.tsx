@@ -5,12 +5,12 @@ import { Snackbar } from 'react-native-paper';
 
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
-import { AudioPlayerService } from '@/services/audio_player_service';
 import { DatabaseService } from '@/services/database_service';
 import { navigationRef } from '@/ui/navigation';
 
 import { withRawDatabase } from '@test/node_sql';
-import { renderApp, type RenderedApp } from '@test/render_app';
+import { startSignedIn, storeQueue } from '@test/player_fixtures';
+import type { RenderedApp } from '@test/render_app';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
 let app: RenderedApp | undefined;
@@ -20,7 +20,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const EMAIL = 'listener@lyra.kr';
 const NO_PLAYABLE = '재생 가능한 음악 파일이 없습니다. 음악을 다시 다운로드해주세요';
 const ADDED = '재생 목록에 추가되었습니다';
 
@@ -70,20 +69,10 @@ async function library(): Promise<Library> {
 /** Signs in, starts the app with `queue` stored as the play queue, and opens the playlists tab. */
 async function start(lib: Library, queue: MusicItem[] = [], { listed = true } = {}) {
   const { test } = lib;
-  if (queue.length > 0) {
-    test.preferences.values.set(
-      'playlist',
-      queue.map((item) => JSON.stringify(item.toMap())),
-    );
-    test.preferences.values.set('currentIndex', 0);
-  }
-  const uid = test.cloud.addAccount(EMAIL, 'secret1');
-  test.cloud.adminSet(['users', uid], { isApproved: true });
-  test.cloud.restoreSession(EMAIL);
-  app = await renderApp({ platform: test });
-  await screen.findAllByText('내 음악');
-  const audio = AudioPlayerService.instance(test.platform);
-  await act(() => audio.waitForInit());
+  if (queue.length > 0) storeQueue(test, queue, 0);
+  const started = await startSignedIn(test);
+  app = started.app;
+  const { audio } = started;
   // The bar ignores touches until it has been laid out, as on a device before the first frame.
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { width: 400, height: 80 } },

@@ -3,11 +3,12 @@ import * as fs from 'node:fs/promises';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
-import { AudioPlayerService } from '@/services/audio_player_service';
+import type { AudioPlayerService } from '@/services/audio_player_service';
 import { buildPaperTheme } from '@/ui/app_theme';
 import { _formatDuration, MODE_ON_COLOR } from '@/widgets/mini_player';
 
-import { renderApp, type RenderedApp } from '@test/render_app';
+import { startSignedIn, storeQueue } from '@test/player_fixtures';
+import type { RenderedApp } from '@test/render_app';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
 let app: RenderedApp | undefined;
@@ -16,7 +17,6 @@ afterEach(async () => {
   app = undefined;
 });
 
-const EMAIL = 'listener@lyra.kr';
 const THEME_ICON = buildPaperTheme(false).colors.onSurfaceVariant;
 
 type Entry = Partial<MusicItemFields> & { title: string };
@@ -41,21 +41,10 @@ async function start(entries: Entry[] = []) {
       }),
     );
   }
-  if (items.length > 0) {
-    test.preferences.values.set(
-      'playlist',
-      items.map((item) => JSON.stringify(item.toMap())),
-    );
-    test.preferences.values.set('currentIndex', 0);
-  }
-  const uid = test.cloud.addAccount(EMAIL, 'secret1');
-  test.cloud.adminSet(['users', uid], { isApproved: true });
-  test.cloud.restoreSession(EMAIL);
-  app = await renderApp({ platform: test });
-  await screen.findAllByText('내 음악');
-  const audio = AudioPlayerService.instance(test.platform);
-  await act(() => audio.waitForInit());
-  return { test, audio, items };
+  if (items.length > 0) storeQueue(test, items, 0);
+  const started = await startSignedIn(test);
+  app = started.app;
+  return { test, audio: started.audio, items };
 }
 
 const bar = () => within(screen.getByTestId('mini-player'));
