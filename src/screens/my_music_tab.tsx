@@ -7,14 +7,14 @@ import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { LocalDateTime } from '@/core/local_date_time';
 import { useMounted } from '@/core/mounted';
-import { MusicItem } from '@/models/music_item';
+import type { MusicItem } from '@/models/music_item';
 import type { Playlist } from '@/models/playlist';
 import { SortOrder } from '@/models/sort_order';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
-import { DownloadService } from '@/services/download_service';
+import { downloadRowToMusicItem, DownloadService } from '@/services/download_service';
 import { MusicDownloadService } from '@/services/music_download_service';
 import { MusicPlaybackService } from '@/services/music_playback_service';
 import { YoutubeService } from '@/services/youtube_service';
@@ -84,35 +84,6 @@ export function sortMusicItems(items: readonly MusicItem[], order: SortOrder): M
   return keyed.map((k) => k.item);
 }
 
-function optionalText(row: Readonly<Record<string, unknown>>, key: string): string | undefined {
-  const value = row[key];
-  if (value === null || value === undefined) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`Download list "${key}" must be text or null`);
-  return value;
-}
-
-/** A download-list row as the list shows it; a value of the wrong type spoils the whole load. */
-export function downloadListItem(row: Readonly<Record<string, unknown>>): MusicItem {
-  const { id, title, url, timestamp } = row;
-  if (typeof id !== 'string' || typeof title !== 'string' || typeof url !== 'string') {
-    throw new TypeError('Download list "id", "title" and "url" must be text');
-  }
-  if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
-    throw new TypeError('Download list "timestamp" must be an integer');
-  }
-  return new MusicItem({
-    id,
-    title,
-    youtubeUrl: url,
-    thumbnailUrl: optionalText(row, 'thumbnailUrl'),
-    artist: optionalText(row, 'artist'),
-    duration: optionalText(row, 'duration'),
-    downloadDate: LocalDateTime.fromMillisecondsSinceEpoch(timestamp),
-    isDownloaded: false,
-    isVideo: false,
-  });
-}
-
 // ------------------------------------------------------------------ the tab
 
 /** The offline store and the download list, with sorting, item actions and selection. */
@@ -175,7 +146,7 @@ export function MyMusicTab() {
       if (!mounted()) return;
       setDownloadedCount(offline.length);
       setDownloadListCount(rows.length);
-      const list = tabIndexRef.current !== OFFLINE ? rows.map((row) => downloadListItem({ ...row })) : offline;
+      const list = tabIndexRef.current !== OFFLINE ? rows.map(downloadRowToMusicItem) : offline;
       setMusicItems(sortMusicItems(list, sortOrderRef.current));
     } catch (e) {
       debugPrint(`Failed to load music items: ${errorText(e)}`);

@@ -106,16 +106,34 @@ export class DownloadService {
   }
 }
 
-/** How the library shows an entry of the download list: not downloaded, audio. */
-export function downloadRowToMusicItem(row: Readonly<DownloadRow>): MusicItem {
+function optionalText(row: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = row[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`Download list "${key}" must be text or null`);
+  return value;
+}
+
+/**
+ * How the library shows an entry of the download list: not downloaded, audio.
+ * Rows come from storage unchecked, so a value of the wrong type throws rather than showing as something else.
+ */
+export function downloadRowToMusicItem(entry: Readonly<DownloadRow>): MusicItem {
+  const row = entry as unknown as Readonly<Record<string, unknown>>;
+  const { id, title, url, timestamp } = row;
+  if (typeof id !== 'string' || typeof title !== 'string' || typeof url !== 'string') {
+    throw new TypeError('Download list "id", "title" and "url" must be text');
+  }
+  if (typeof timestamp !== 'number' || !Number.isInteger(timestamp)) {
+    throw new TypeError('Download list "timestamp" must be an integer');
+  }
   return new MusicItem({
-    id: row.id,
-    title: row.title,
-    youtubeUrl: row.url,
-    thumbnailUrl: row.thumbnailUrl ?? undefined,
-    artist: row.artist ?? undefined,
-    duration: row.duration ?? undefined,
-    downloadDate: LocalDateTime.fromMillisecondsSinceEpoch(row.timestamp),
+    id,
+    title,
+    youtubeUrl: url,
+    thumbnailUrl: optionalText(row, 'thumbnailUrl'),
+    artist: optionalText(row, 'artist'),
+    duration: optionalText(row, 'duration'),
+    downloadDate: LocalDateTime.fromMillisecondsSinceEpoch(timestamp),
     isDownloaded: false,
     isVideo: false,
   });
