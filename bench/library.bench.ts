@@ -14,7 +14,7 @@ import { DatabaseService } from '@/services/database_service';
 import { makeTempFiles } from '@test/node_files';
 import { NodeSqlPort } from '@test/node_sql';
 
-import { median, out, time } from './bench_helpers';
+import { median, out, SAMPLE_BASE_MS, sampleItem, time } from './bench_helpers';
 
 const ROWS = 10_000;
 const WARM_UP_ROUNDS = 5;
@@ -22,22 +22,15 @@ const ROUNDS = 21;
 const SELECT_ALL = 'SELECT * FROM music_items ORDER BY downloadDate DESC, id DESC';
 
 /** Library-like rows: most downloaded and dated, some saved only, a few videos. */
-function sampleItem(i: number): MusicItem {
-  const base = 1_735_000_000_000;
+function libraryItem(i: number): MusicItem {
   const downloaded = i % 5 !== 0;
-  return new MusicItem({
-    id: String(base + i),
-    title: `Track number ${i} — some longer title text (Official Audio)`,
-    youtubeUrl: `https://www.youtube.com/watch?v=${String(i).padStart(11, 'x')}`,
-    localPath: downloaded ? `/data/user/0/com.lyrafox.app/files/music/${base + i}.m4a` : undefined,
-    thumbnailUrl: `https://i.ytimg.com/vi/${String(i).padStart(11, 'x')}/hqdefault.jpg`,
-    artist: i % 7 === 0 ? undefined : `Channel ${i % 97}`,
-    description: 'A description of moderate length, as videos usually have. '.repeat(3),
-    duration: `0:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}.000000`,
+  const at = SAMPLE_BASE_MS + i * 60_000;
+  return sampleItem(i, {
+    ...(downloaded ? {} : { localPath: undefined }),
     downloadDate: downloaded
       ? i % 2 === 0
-        ? LocalDateTime.fromMillisecondsSinceEpoch(base + i * 60_000)
-        : LocalDateTime.fromMicrosecondsSinceEpoch((base + i * 60_000) * 1000 + 123)
+        ? LocalDateTime.fromMillisecondsSinceEpoch(at)
+        : LocalDateTime.fromMicrosecondsSinceEpoch(at * 1000 + 123)
       : undefined,
     isDownloaded: downloaded,
     fileSize: downloaded ? 3_000_000 + i : undefined,
@@ -57,7 +50,7 @@ it('reads 10,000 library records', async () => {
     const shared = await sharedDatabase(path, () => Promise.reject(new Error('The library should be open')));
     await shared.execute('PRAGMA synchronous = OFF');
     const fillMs = await time(async () => {
-      for (let i = 0; i < ROWS; i++) await service.insertMusicItem(sampleItem(i));
+      for (let i = 0; i < ROWS; i++) await service.insertMusicItem(libraryItem(i));
     });
     out(`rows=${ROWS} insertMusicItem one by one: ${fillMs.toFixed(0)}ms`);
 

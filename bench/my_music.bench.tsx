@@ -13,8 +13,7 @@ import { performance } from 'node:perf_hooks';
 
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { LocalDateTime } from '@/core/local_date_time';
-import { MusicItem } from '@/models/music_item';
+import type { MusicItem } from '@/models/music_item';
 import { sharedDatabase } from '@/platform/sql/database';
 import { DatabaseService } from '@/services/database_service';
 
@@ -22,29 +21,15 @@ import { EMAIL } from '@test/my_music_driver';
 import { renderApp, type RenderedApp } from '@test/render_app';
 import { createTestPlatform } from '@test/test_platform';
 
-import { median, out, time } from './bench_helpers';
+import { median, out, sampleItem, time } from './bench_helpers';
 
 const ROWS = 10_000;
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
 
 /** Library-like records: downloaded, dated, a few videos, some without artist or size. */
-function sampleItem(i: number): MusicItem {
-  const base = 1_735_000_000_000;
-  return new MusicItem({
-    id: String(base + i),
-    title: `Track number ${i} — some longer title text (Official Audio)`,
-    youtubeUrl: `https://www.youtube.com/watch?v=${String(i).padStart(11, 'x')}`,
-    localPath: `/data/user/0/com.lyrafox.app/files/music/${base + i}.m4a`,
-    thumbnailUrl: `https://i.ytimg.com/vi/${String(i).padStart(11, 'x')}/hqdefault.jpg`,
-    artist: i % 7 === 0 ? undefined : `Channel ${i % 97}`,
-    description: 'A description of moderate length, as videos usually have. '.repeat(3),
-    duration: `0:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}.000000`,
-    downloadDate: LocalDateTime.fromMillisecondsSinceEpoch(base + i * 60_000),
-    isDownloaded: true,
-    fileSize: i % 13 === 0 ? undefined : 3_000_000 + i,
-    isVideo: i % 11 === 0,
-  });
+function libraryItem(i: number): MusicItem {
+  return sampleItem(i, { fileSize: i % 13 === 0 ? undefined : 3_000_000 + i, isVideo: i % 11 === 0 });
 }
 
 function cardsShown(): number {
@@ -92,7 +77,7 @@ it('opens the My Music tab on 10,000 downloaded records', async () => {
     const path = `${await test.files.databasesDirectory()}/lyrafox.db`;
     const shared = await sharedDatabase(path, () => Promise.reject(new Error('The library should be open')));
     await shared.execute('PRAGMA synchronous = OFF');
-    for (let i = 0; i < ROWS; i++) await database.insertMusicItem(sampleItem(i));
+    for (let i = 0; i < ROWS; i++) await database.insertMusicItem(libraryItem(i));
     if ((await database.getMusicItems()).length !== ROWS) throw new Error('Row count mismatch');
 
     app = await renderApp({ platform: test });

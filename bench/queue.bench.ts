@@ -7,49 +7,24 @@
  * A measurement only: nothing here fails on the numbers.
  */
 import * as fs from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '@/core/debug_log';
-import { LocalDateTime } from '@/core/local_date_time';
-import { MusicItem } from '@/models/music_item';
+import type { MusicItem } from '@/models/music_item';
 import { MemoryPreferences, MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
 import { AudioPlayerService } from '@/services/audio_player_service';
 
 import { FakeAudioPort } from '@test/fake_audio_engine';
 import { makeTempFiles } from '@test/node_files';
 
-import { median, out } from './bench_helpers';
+import { median, out, SAMPLE_BASE_MS, sampleItem, time } from './bench_helpers';
 
 const ENTRIES = 2_000;
 const WARM_UP_ROUNDS = 3;
 const ROUNDS = 15;
 
-/** With node --expose-gc, garbage from the last run is not collected inside the next. */
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-async function time(work: () => unknown): Promise<number> {
-  collectGarbage();
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 /** Queue-like entries, downloaded on an earlier install (their folder has moved since). */
-function sampleItem(i: number): MusicItem {
-  const base = 1_735_000_000_000;
-  return new MusicItem({
-    id: String(base + i),
-    title: `Track number ${i} — some longer title text (Official Audio)`,
-    youtubeUrl: `https://www.youtube.com/watch?v=${String(i).padStart(11, 'x')}`,
-    localPath: `/data/user/0/com.lyrafox.app/old-install/files/music/${base + i}.m4a`,
-    thumbnailUrl: `https://i.ytimg.com/vi/${String(i).padStart(11, 'x')}/hqdefault.jpg`,
-    artist: i % 7 === 0 ? undefined : `Channel ${i % 97}`,
-    description: 'A description of moderate length, as videos usually have. '.repeat(3),
-    duration: `0:${String(i % 60).padStart(2, '0')}:${String(i % 59).padStart(2, '0')}.000000`,
-    downloadDate: LocalDateTime.fromMillisecondsSinceEpoch(base + i * 60_000),
-    isDownloaded: true,
-    fileSize: 3_000_000 + i,
-  });
+function queueItem(i: number): MusicItem {
+  return sampleItem(i, { localPath: `/data/user/0/com.lyrafox.app/old-install/files/music/${SAMPLE_BASE_MS + i}.m4a` });
 }
 
 it('saves and restores a 2,000-entry queue', async () => {
@@ -58,7 +33,7 @@ it('saves and restores a 2,000-entry queue', async () => {
   try {
     const music = `${await temp.files.documentsDirectory()}/music`;
     await fs.mkdir(music, { recursive: true });
-    const items = Array.from({ length: ENTRIES }, (_, i) => sampleItem(i));
+    const items = Array.from({ length: ENTRIES }, (_, i) => queueItem(i));
     for (const item of items) await fs.writeFile(`${music}/${item.localPath!.split('/').pop()}`, 'x');
 
     const preferences = new MemoryPreferences();
