@@ -11,11 +11,7 @@ import { PlaylistsTab } from '@/screens/playlists_tab';
 import { SettingsTab } from '@/screens/settings_tab';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
-import { DatabaseService } from '@/services/database_service';
-import { DownloadQueueService } from '@/services/download_queue_service';
-import { DownloadService } from '@/services/download_service';
-import { MusicDownloadService } from '@/services/music_download_service';
-import { YoutubeService } from '@/services/youtube_service';
+import { createMusicDownloadService } from '@/ui/music_download_factory';
 import { pushRoute } from '@/ui/navigation';
 import { type ServiceRegistry, useService, useServiceRegistry } from '@/ui/service_container';
 import { MiniPlayer } from '@/widgets/mini_player';
@@ -40,8 +36,8 @@ export function MainScreen() {
   const initialSyncDone = useRef(false);
 
   useEffect(() => {
-    void _updateLastAccessTime(authService);
-    void _performInitialSync(registry, initialSyncDone);
+    void updateLastAccessTime(authService);
+    void performInitialSync(registry, initialSyncDone);
     return _setupVideoAutoPlayListener(registry);
   }, [authService, registry]);
 
@@ -73,7 +69,7 @@ function renderTab(index: number) {
   }
 }
 
-async function _updateLastAccessTime(authService: AuthService): Promise<void> {
+async function updateLastAccessTime(authService: AuthService): Promise<void> {
   try {
     const user = authService.currentUser;
     if (!user) return;
@@ -86,20 +82,11 @@ async function _updateLastAccessTime(authService: AuthService): Promise<void> {
 }
 
 /** Fetches the cloud download list when the local one is empty; once per screen, after a run that did not fail. */
-async function _performInitialSync(registry: ServiceRegistry, done: RefObject<boolean>): Promise<void> {
+async function performInitialSync(registry: ServiceRegistry, done: RefObject<boolean>): Promise<void> {
   if (done.current) return;
   try {
     logAuthState('Performing initial sync...');
-    const { platform } = registry;
-    const authService = registry.get(AuthService);
-    const service = new MusicDownloadService(
-      new DatabaseService(platform.sql, platform.files),
-      new YoutubeService(platform.videoSite, platform.files),
-      registry.get(DownloadService),
-      registry.get(DownloadQueueService),
-      authService,
-      authService.store,
-    );
+    const service = createMusicDownloadService(registry);
     await service.initializeSyncOnFirstLaunch();
     done.current = true;
     logAuthState('Initial sync completed');

@@ -1,8 +1,8 @@
-import { errorText } from '@/core/app_exception';
-import { debugPrint } from '@/core/debug_log';
-import { FormatException, LocalDateTime } from '@/core/local_date_time';
+import { LocalDateTime } from '@/core/local_date_time';
+import { isAbsoluteAddress } from '@/core/web_address';
 import type { FilesPort } from '@/platform/files/files';
 
+import { formatStoredDuration, parseDurationMs } from './duration';
 import type { MediaItem } from './media_item';
 
 export interface MusicItemFields {
@@ -41,7 +41,8 @@ export type MusicItemMap = {
 };
 
 const ALBUM = 'LyraFox';
-const UNKNOWN_ARTIST = 'Unknown Artist';
+/** What the player, the notification and a share show for an item with no artist. */
+export const UNKNOWN_ARTIST = 'Unknown Artist';
 const KB = 1024;
 const MB = 1024 * 1024;
 
@@ -135,7 +136,7 @@ export class MusicItem {
   }
 
   toMediaItem(): MediaItem {
-    const micros = this._parseDuration(this.duration);
+    const durationMs = parseDurationMs(this.duration);
     const item: MediaItem = {
       id: this.id,
       title: this.title,
@@ -144,7 +145,7 @@ export class MusicItem {
       playable: true,
       extras: { localPath: this.localPath ?? null },
     };
-    if (micros !== undefined) item.durationMs = micros / 1000;
+    if (durationMs !== undefined) item.durationMs = durationMs;
     if (this.thumbnailUrl !== undefined && isAbsoluteAddress(this.thumbnailUrl)) {
       item.artUri = this.thumbnailUrl;
     }
@@ -153,24 +154,7 @@ export class MusicItem {
 
   /** "3:25" under an hour, "1:02:03" from an hour up. */
   get formattedDuration(): string {
-    const text = this.duration;
-    if (text === undefined) return '';
-    const parts = text.split(':');
-    if (parts.length !== 3) return text;
-    let hours: number;
-    let minutes: number;
-    let seconds: number;
-    try {
-      hours = parseDecimalInt(parts[0]);
-      minutes = parseDecimalInt(parts[1]);
-      seconds = parseDecimalInt(parts[2].split('.')[0]);
-    } catch {
-      // Durations from outside (the cloud list) may be free text: show it as is.
-      return text;
-    }
-    const ss = String(seconds).padStart(2, '0');
-    if (hours > 0) return `${hours}:${String(minutes).padStart(2, '0')}:${ss}`;
-    return `${minutes}:${ss}`;
+    return formatStoredDuration(this.duration);
   }
 
   get formattedFileSize(): string {
@@ -228,36 +212,6 @@ export class MusicItem {
       isVideo: this.isVideo,
     };
   }
-
-  /** Microseconds, or undefined when the text is absent or malformed. */
-  private _parseDuration(text: string | undefined): number | undefined {
-    if (text === undefined) return undefined;
-    const parts = text.split(':');
-    if (parts.length !== 3) return undefined;
-    try {
-      const hours = parseDecimalInt(parts[0]);
-      const minutes = parseDecimalInt(parts[1]);
-      const seconds = parseDecimalInt(parts[2].split('.')[0]);
-      return hours * 3_600_000_000 + minutes * 60_000_000 + seconds * 1_000_000;
-    } catch (error) {
-      debugPrint(`Error parsing duration: ${errorText(error)}`);
-      return undefined;
-    }
-  }
-}
-
-/** Strict: "3abc", "", " 3" and "1e3" are all rejected. */
-function parseDecimalInt(text: string): number {
-  if (!/^[+-]?\d+$/.test(text)) throw new FormatException(`Invalid radix-10 number: "${text}"`);
-  const value = Number(text);
-  if (!Number.isSafeInteger(value)) throw new FormatException(`Number out of range: "${text}"`);
-  return value;
-}
-
-// React Native's URL class does not validate, so check the shape ourselves:
-// a scheme, a colon and no whitespace.
-function isAbsoluteAddress(text: string): boolean {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:[^\s]+$/.test(text);
 }
 
 function requiredText(map: Record<string, unknown>, key: string): string {

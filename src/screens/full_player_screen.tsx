@@ -12,7 +12,8 @@ import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
 import { useStreamValue } from '@/core/stream';
-import type { MusicItem } from '@/models/music_item';
+import { formatMinutesSeconds, parseDurationMs } from '@/models/duration';
+import { type MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
 import { Gradient } from '@/platform/ui/gradient';
 import { NetworkImage } from '@/platform/ui/network_image';
 import type { VideoController } from '@/platform/video/video';
@@ -21,9 +22,7 @@ import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { usePlatform, useService, useServiceSelector } from '@/ui/service_container';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
-import { _formatDuration } from '@/widgets/mini_player';
 
-const UNKNOWN_ARTIST = 'Unknown Artist';
 /** Each queue row's height with its margins: the list scrolls to row i at i × ROW_PITCH. */
 const ROW_PITCH = 72;
 const ROW_MARGIN = 4;
@@ -39,17 +38,6 @@ const selectShuffle = (s: AudioPlayerService) => s.shuffleMode;
 const selectLoop = (s: AudioPlayerService) => s.loopMode;
 const selectDuration = (s: AudioPlayerService) => s.duration;
 const selectVersion = (s: AudioPlayerService) => s.version;
-
-/** Ms from "H:MM:SS.ffffff" (seconds truncated); 0 unless there are three numeric parts. */
-function _parseDuration(text: string): number {
-  const parts = text.split(':');
-  if (parts.length !== 3) return 0;
-  const hours = Number.parseInt(parts[0], 10);
-  const minutes = Number.parseInt(parts[1], 10);
-  const seconds = Math.trunc(Number.parseFloat(parts[2]));
-  if (![hours, minutes, seconds].every(Number.isFinite)) return 0;
-  return (hours * 3600 + minutes * 60 + seconds) * 1000;
-}
 
 /** Started without waiting; the service logs its own failures, the screen shows none. */
 function start(what: string, operation: () => Promise<unknown>): void {
@@ -250,10 +238,10 @@ function SeekSection({ audio }: { audio: AudioPlayerService }) {
       />
       <View style={styles.times}>
         <Text style={styles.time} testID="seek-position">
-          {_formatDuration(value * 1000)}
+          {formatMinutesSeconds(value * 1000)}
         </Text>
         <Text style={styles.time} testID="seek-total">
-          {_formatDuration(totalMs)}
+          {formatMinutesSeconds(totalMs)}
         </Text>
       </View>
     </View>
@@ -394,7 +382,7 @@ function QueueRow({ row, isCurrent, drag, onPlay, onRemove }: QueueRowProps) {
         borderRadius: 8,
       }
     : undefined;
-  const subtitle = `[${_formatDuration(_parseDuration(item.duration ?? 'null'))}] ${item.artist ?? UNKNOWN_ARTIST}`;
+  const subtitle = `[${formatMinutesSeconds(parseDurationMs(item.duration) ?? 0)}] ${item.artist ?? UNKNOWN_ARTIST}`;
   return (
     <SwipeToDelete gestureId={`dismissible_${item.id}_${index}`} onDismissed={onRemove}>
       <Pressable

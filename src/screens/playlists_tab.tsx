@@ -21,7 +21,7 @@ import { useMounted } from '@/core/mounted';
 import { useStreamValue } from '@/core/stream';
 import { MusicItem } from '@/models/music_item';
 import type { Playlist } from '@/models/playlist';
-import type { FilesPort } from '@/platform/files/files';
+import { fileExists, type FilesPort } from '@/platform/files/files';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { DatabaseService } from '@/services/database_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
@@ -72,12 +72,8 @@ function usePlayback(database: DatabaseService): Playback {
   );
 }
 
-async function fileExists(files: FilesPort, path: string): Promise<boolean> {
-  return (await files.stat(path))?.kind === 'file';
-}
-
 /** One song: pause or resume it when it is current, otherwise play it now or queue it. */
-export async function _playMusic(item: MusicItem, { audio, files, showDialog, say }: Playback): Promise<void> {
+export async function playMusic(item: MusicItem, { audio, files, showDialog, say }: Playback): Promise<void> {
   const path = item.localPath;
   if (path === undefined) {
     say('음악 파일을 먼저 다운로드해주세요');
@@ -112,7 +108,7 @@ export async function _playMusic(item: MusicItem, { audio, files, showDialog, sa
 }
 
 /** The playlist's songs whose files are there, queued; a playing queue is asked about first. */
-export async function _playPlaylist(
+export async function playPlaylist(
   playlist: Playlist,
   { audio, database, files, showDialog, say }: Playback,
 ): Promise<void> {
@@ -240,7 +236,7 @@ export function PlaylistsTab() {
       opening.current = false;
     }
     if (!mounted()) return;
-    if (result === 'playAll') void _playPlaylist(playlist, playback);
+    if (result === 'playAll') void playPlaylist(playlist, playback);
     // The page closed after a removal: open it again with what is left.
     if (result === 'removed') void _showPlaylistItems(playlist);
   };
@@ -273,7 +269,7 @@ export function PlaylistsTab() {
             playlist={item}
             database={database}
             onOpen={() => void _showPlaylistItems(item)}
-            onPlay={() => void _playPlaylist(item, playback)}
+            onPlay={() => void playPlaylist(item, playback)}
             onDelete={() => void _deletePlaylist(item)}
           />
         )}
@@ -466,7 +462,7 @@ function SongPlayButton({ song, playback }: { song: MusicItem; playback: Playbac
       icon={icon}
       disabled={!downloaded}
       accessibilityLabel="곡 재생"
-      onPress={() => void _playMusic(song, playback)}
+      onPress={() => void playMusic(song, playback)}
       style={styles.iconButton}
     />
   );

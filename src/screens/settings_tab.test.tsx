@@ -4,7 +4,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { MemoryCloud } from '@/platform/memory/memory_cloud';
-import { _formatBytes } from '@/screens/settings_tab';
+import { formatBytes } from '@/screens/settings_tab';
 import { buildPaperTheme } from '@/ui/app_theme';
 import { navigationRef } from '@/ui/navigation';
 
@@ -59,7 +59,7 @@ function appBarColor(): unknown {
   return StyleSheet.flatten(screen.getByTestId('appbar-header').props.style).backgroundColor;
 }
 
-describe('_formatBytes', () => {
+describe('formatBytes', () => {
   it.each([
     [0, '0 B'],
     [-5, '0 B'],
@@ -72,11 +72,11 @@ describe('_formatBytes', () => {
     [1024 ** 4, '1.00 TB'],
     [1024 ** 5 - 1, '1024.00 TB'],
   ])('formats %d bytes as %s', (size, text) => {
-    expect(_formatBytes(size)).toBe(text);
+    expect(formatBytes(size)).toBe(text);
   });
 
   it('has no unit from 1024^5 bytes on', () => {
-    expect(() => _formatBytes(1024 ** 5)).toThrow();
+    expect(() => formatBytes(1024 ** 5)).toThrow();
   });
 });
 

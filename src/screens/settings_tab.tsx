@@ -17,7 +17,7 @@ import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dial
 const UNITS = ['B', 'KB', 'MB', 'GB', 'TB'];
 
 /** Two decimals and the unit; from 1024^5 bytes on there is no unit and it throws. */
-export function _formatBytes(size: number): string {
+export function formatBytes(size: number): string {
   if (size <= 0) return '0 B';
   let i = Math.floor(Math.log(size) / Math.log(1024));
   // The logarithm can land a hair off at exact powers of 1024.
@@ -46,7 +46,7 @@ export async function directorySize(files: FilesPort, path: string): Promise<num
 /** The documents folder's size as shown; "계산 실패" when it cannot be worked out. */
 async function storageUsageText(files: FilesPort): Promise<string> {
   try {
-    return _formatBytes(await directorySize(files, await files.documentsDirectory()));
+    return formatBytes(await directorySize(files, await files.documentsDirectory()));
   } catch (e) {
     debugPrint(`Error calculating storage: ${errorText(e)}`);
     return '계산 실패';

@@ -3,7 +3,6 @@ import * as fs from 'node:fs/promises';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { MusicItem } from '@/models/music_item';
-import { _formatDuration } from '@/screens/video_player_screen';
 import { pushRoute } from '@/ui/navigation';
 
 import { createTestPlatform, downloaded, song, startSignedIn, storeQueue, type PlayerApp } from '@test/player_fixtures';
@@ -210,16 +209,5 @@ describe('the video player', () => {
     await act(() => audio.play());
     await act(() => test.audio.advance(300));
     expect(test.audio.engine.playing).toBe(true);
-  });
-});
-
-describe('_formatDuration', () => {
-  it.each([
-    [3_723_000, '01:02:03'],
-    [245_000, '04:05'],
-    [59_999, '00:59'],
-    [0, '00:00'],
-  ])('shows %d ms as %s', (ms, text) => {
-    expect(_formatDuration(ms)).toBe(text);
   });
 });

@@ -10,6 +10,7 @@ import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
 import type { Unsubscribe } from '@/core/stream';
+import { formatClock } from '@/models/duration';
 import { MusicItem } from '@/models/music_item';
 import type { AppPlatform } from '@/platform/app_platform';
 import { AppStatusBar } from '@/platform/ui/status_bar';
@@ -28,16 +29,6 @@ const FADE_MS = 300;
 /** How often the time and the slider follow a playing video. */
 const POSITION_INTERVAL_MS = 250;
 const AUDIO_ONLY = '오디오 전용';
-
-/** HH:MM:SS from an hour on, MM:SS below it: 01:02:03, 04:05, 00:00. */
-export function _formatDuration(ms: number): string {
-  const totalSeconds = Math.max(0, Math.floor(ms / 1000));
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor(totalSeconds / 60) - hours * 60;
-  const seconds = totalSeconds - Math.floor(totalSeconds / 60) * 60;
-  const two = (n: number) => String(n).padStart(2, '0');
-  return hours >= 1 ? `${two(hours)}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
-}
 
 /** The file, or for an item never downloaded its link; refuses a missing file and one from the audio folder. */
 async function openController(item: MusicItem, platform: AppPlatform): Promise<VideoController> {
@@ -285,7 +276,7 @@ function SeekRow({ controller }: { controller: VideoController }) {
   return (
     <View style={styles.seekRow}>
       <Text style={styles.time} testID="video-position">
-        {_formatDuration(second * 1000)}
+        {formatClock(second * 1000)}
       </Text>
       <Slider
         style={styles.slider}
@@ -299,7 +290,7 @@ function SeekRow({ controller }: { controller: VideoController }) {
         testID="video-slider"
       />
       <Text style={styles.time} testID="video-duration">
-        {_formatDuration(durationMs)}
+        {formatClock(durationMs)}
       </Text>
     </View>
   );

@@ -8,6 +8,7 @@ import { ChangeNotifier, useChangeNotifier } from '@/core/change_notifier';
 import { debugPrint } from '@/core/debug_log';
 import { newRecordId } from '@/core/record_id';
 import { MAIN_SITE_DOMAIN, MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
+import { isWebAddress } from '@/core/web_address';
 import { MusicItem } from '@/models/music_item';
 import type { SearchHistory } from '@/models/search_history';
 import type { LauncherPort } from '@/platform/launcher/launcher';
@@ -303,7 +304,7 @@ class YoutubeTabState extends ChangeNotifier {
    */
   private _videoLinkIn(text: string): string | undefined {
     const link = text.trim();
-    if (!/^https?:\/\/\S+$/i.test(link)) return undefined;
+    if (!isWebAddress(link)) return undefined;
     return this._youtube.extractVideoId(link) === undefined ? undefined : link;
   }
 

@@ -3,11 +3,13 @@ import { ChangeNotifier } from '@/core/change_notifier';
 import { debugPrint, logDebugBanner, logErrorBanner } from '@/core/debug_log';
 import { isPlainObject } from '@/core/plain_object';
 import { Stream, StreamController, type Unsubscribe } from '@/core/stream';
+import { isAbsoluteAddress } from '@/core/web_address';
+import { durationTextOfMs, parseDurationMs } from '@/models/duration';
 import type { MediaItem } from '@/models/media_item';
-import { MusicItem } from '@/models/music_item';
+import { MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
 import type { AudioPort } from '@/platform/audio/audio_engine';
 import { ChildSource, ConcatenatingSource, type LoopMode, PlaylistPlayer } from '@/platform/audio/playlist_player';
-import type { EntryStat, FilesPort } from '@/platform/files/files';
+import { type EntryStat, fileExists, type FilesPort } from '@/platform/files/files';
 import type { Preferences, PreferencesPort } from '@/platform/preferences/preferences';
 
 export type { LoopMode };
@@ -21,10 +23,15 @@ const LOOP_MODES: readonly LoopMode[] = ['off', 'one', 'all'];
 const NEXT_LOOP_MODE: Record<LoopMode, LoopMode> = { off: 'all', all: 'one', one: 'off' };
 
 const ALBUM = 'LyraFox';
-const UNKNOWN_ARTIST = 'Unknown Artist';
 const PLACEHOLDER_ARTWORK = 'https://placehold.co/400x400/png?text=No+Image';
-const PLAY_FAILED = '재생에 실패했습니다. 다시 시도해주세요.';
-const ADDRESS = /^[A-Za-z][A-Za-z0-9+.-]*:[^\s]+$/;
+/** What addToQueueAndPlay raises when the player could not start: the one failure callers pass on. */
+export class PlaybackFailedException extends AppException {
+  constructor() {
+    super('재생에 실패했습니다. 다시 시도해주세요.');
+    this.name = 'PlaybackFailedException';
+  }
+}
+
 const INTERNAL: unique symbol = Symbol('AudioPlayerService');
 
 /** The tag of the children the queue itself builds (the notification's record of an entry). */
@@ -55,14 +62,9 @@ function playPathOf(item: MusicItem): string {
   return item.isDownloaded && item.localPath !== undefined ? item.localPath : item.youtubeUrl;
 }
 
-/** As durations print in the log: H:MM:SS.ffffff. */
+/** As durations print in the log: H:MM:SS.ffffff, or null. */
 function durationText(ms: number | undefined): string {
-  if (ms === undefined) return 'null';
-  const micros = Math.round(ms * 1000);
-  const seconds = Math.floor(micros / 1_000_000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const fraction = String(micros % 1_000_000).padStart(6, '0');
-  return `${Math.floor(seconds / 3600)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}.${fraction}`;
+  return ms === undefined ? 'null' : durationTextOfMs(ms);
 }
 
 // Records are immutable, so each one's stored text is made once: every save writes the whole queue.
@@ -80,10 +82,6 @@ function entryText(item: MusicItem): string {
 
 function stackOf(error?: unknown): string {
   return (error instanceof Error ? error.stack : undefined) ?? new Error().stack ?? '';
-}
-
-function isDecimalInt(text: string): boolean {
-  return /^[+-]?\d+$/.test(text);
 }
 
 /**
@@ -369,7 +367,7 @@ export class AudioPlayerService extends ChangeNotifier {
       debugPrint(`🎵 Is downloaded: ${item.isDownloaded}`);
       const isFile = item.isDownloaded && item.localPath !== undefined;
       if (isFile) {
-        const exists = await this._fileExists(item.localPath!);
+        const exists = await fileExists(this._ports.files, item.localPath!);
         debugPrint(`🎵 Final file exists check: ${exists} for ${item.localPath}`);
         if (!exists) throw new AppException(`최종 파일을 찾을 수 없습니다: ${item.localPath}`);
       }
@@ -419,7 +417,7 @@ export class AudioPlayerService extends ChangeNotifier {
       logErrorBanner('addToQueueAndPlay failed');
       debugPrint(`Error: ${errorText(error)}`);
       debugPrint(`Stack trace: ${stackOf(error)}`);
-      throw new AppException(PLAY_FAILED);
+      throw new PlaybackFailedException();
     }
   }
 
@@ -839,30 +837,15 @@ export class AudioPlayerService extends ChangeNotifier {
       title: item.title,
       album: ALBUM,
       artist,
-      durationMs: this._parseDuration(item.duration),
+      durationMs: parseDurationMs(item.duration),
       // A thumbnail that is not an address shows the placeholder too.
-      artUri: thumbnail !== undefined && ADDRESS.test(thumbnail) ? thumbnail : PLACEHOLDER_ARTWORK,
+      artUri: thumbnail !== undefined && isAbsoluteAddress(thumbnail) ? thumbnail : PLACEHOLDER_ARTWORK,
       playable: true,
       displayTitle: item.title,
       displaySubtitle: artist,
       rating: { type: 'heart', value: true },
       extras: { artwork: thumbnail ?? null, ...extra },
     };
-  }
-
-  /** Ms from "H:MM:SS.ffffff" (fraction dropped); undefined when absent or malformed. */
-  private _parseDuration(text: string | undefined): number | undefined {
-    if (text === undefined) return undefined;
-    const parts = text.split(':');
-    if (parts.length !== 3) return undefined;
-    const seconds = parts[2].split('.')[0];
-    for (const part of [parts[0], parts[1], seconds]) {
-      if (!isDecimalInt(part)) {
-        debugPrint(`Error parsing duration: FormatException: Invalid radix-10 number: "${part}"`);
-        return undefined;
-      }
-    }
-    return (Number(parts[0]) * 3600 + Number(parts[1]) * 60 + Number(seconds)) * 1000;
   }
 
   // ---------------------------------------------------------------- helpers
@@ -913,10 +896,6 @@ export class AudioPlayerService extends ChangeNotifier {
 
   private _sourceLength(): string {
     return this._playlistSource === undefined ? 'null' : String(this._playlistSource.length);
-  }
-
-  private async _fileExists(path: string): Promise<boolean> {
-    return (await this._ports.files.stat(path))?.kind === 'file';
   }
 
   private _stopPlayerSubscriptions(): void {

@@ -2,12 +2,9 @@ import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import type { Stream } from '@/core/stream';
 import type { MusicItem } from '@/models/music_item';
-import type { FilesPort } from '@/platform/files/files';
+import { fileExists, type FilesPort } from '@/platform/files/files';
 
-import type { AudioPlayerService } from './audio_player_service';
-
-/** What addToQueueAndPlay raises: the one failure that reaches the caller. */
-const PLAY_FAILED_MARK = '재생에 실패했습니다';
+import { type AudioPlayerService, PlaybackFailedException } from './audio_player_service';
 
 /**
  * What the library screens call instead of the audio service: checks the file
@@ -33,14 +30,14 @@ export class MusicPlaybackService {
       debugPrint(`🎵 Original localPath: ${item.localPath ?? 'null'}`);
       const path = item.localPath;
       if (path === undefined) throw new AppException('먼저 음악을 다운로드해주세요.');
-      const exists = (await this._files.stat(path))?.kind === 'file';
+      const exists = await fileExists(this._files, path);
       debugPrint(`🎵 Final file exists check: ${exists} for path: ${path}`);
       if (!exists) throw new AppException(`음악 파일을 찾을 수 없습니다: ${path}`);
       await this._audioService.addToQueueAndPlay(item);
       debugPrint('🎵 playNow completed successfully');
     } catch (error) {
       debugPrint(`❌ Error in playNow: ${errorText(error)}`);
-      if (errorText(error).includes(PLAY_FAILED_MARK)) throw error;
+      if (error instanceof PlaybackFailedException) throw error;
     } finally {
       this._isBusy = false;
     }

@@ -1,9 +1,8 @@
 import { AppException } from '@/core/app_exception';
-import type { MusicItem } from '@/models/music_item';
+import { type MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
 import type { FilesPort } from '@/platform/files/files';
 import type { SharePort } from '@/platform/share/share';
 
-const UNKNOWN_ARTIST = 'Unknown Artist';
 const NOTHING_TO_SHARE = '공유할 수 있는 파일이 없습니다. 먼저 음악을 다운로드해주세요.';
 
 /** Hands a downloaded item's file to the system share sheet. */

@@ -1,6 +1,7 @@
 import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint, logDebugBanner, logErrorBanner } from '@/core/debug_log';
 import { MAIN_SITE_DOMAIN, SHORT_LINK_DOMAIN, THUMBNAIL_HOST_URL } from '@/core/site_addresses';
+import { durationTextOfSeconds } from '@/models/duration';
 import type { FilesPort, WritableFile } from '@/platform/files/files';
 import {
   CLIENT_PROFILES,
@@ -122,13 +123,6 @@ function firstLine(text: string): string {
   return text.split('\n')[0];
 }
 
-/** Hours unpadded, then minutes and seconds as two digits, then six zero microseconds. */
-function durationText(totalSeconds: number): string {
-  const seconds = Math.max(0, Math.trunc(totalSeconds));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${Math.floor(seconds / 3600)}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}.000000`;
-}
-
 function megabytes(bytes: number): string {
   return (bytes / 1024 / 1024).toFixed(2);
 }
@@ -200,7 +194,7 @@ export class YoutubeService {
         thumbnailUrl: `${THUMBNAIL_HOST_URL}/vi/${encodeURIComponent(video.id)}/hqdefault.jpg`,
         artist: video.author,
         description: video.description,
-        duration: durationText(video.durationSeconds),
+        duration: durationTextOfSeconds(video.durationSeconds),
       };
     } catch (error) {
       throw new AppException(`Failed to get video metadata: ${errorText(error)}`);

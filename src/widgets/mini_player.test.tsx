@@ -5,7 +5,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
 import type { AudioPlayerService } from '@/services/audio_player_service';
 import { buildPaperTheme } from '@/ui/app_theme';
-import { _formatDuration, MODE_ON_COLOR } from '@/widgets/mini_player';
+import { MODE_ON_COLOR } from '@/widgets/mini_player';
 
 import { startSignedIn, storeQueue } from '@test/player_fixtures';
 import type { RenderedApp } from '@test/render_app';
@@ -59,17 +59,6 @@ async function playFromBar(test: TestPlatform) {
   fireEvent.press(screen.getByTestId('mini-player-play'));
   await waitFor(() => expect(test.audio.engine.playing).toBe(true));
 }
-
-describe('_formatDuration', () => {
-  it.each([
-    [0, '0:00'],
-    [185_000, '3:05'],
-    [185_999, '3:05'],
-    [4_500_000, '75:00'],
-  ])('shows %d ms as %s', (ms, shown) => {
-    expect(_formatDuration(ms)).toBe(shown);
-  });
-});
 
 describe('the mini player', () => {
   it.each([

@@ -5,6 +5,7 @@ import { Icon, IconButton, Text } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useStreamValue } from '@/core/stream';
+import { formatMinutesSeconds } from '@/models/duration';
 import { NetworkImage } from '@/platform/ui/network_image';
 import { AudioPlayerService, type LoopMode } from '@/services/audio_player_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
@@ -13,13 +14,6 @@ import { useService, useServiceSelector } from '@/ui/service_container';
 
 /** The colour of a mode button that is switched on. */
 export const MODE_ON_COLOR = '#FF6B00';
-
-/** Whole minutes (hours are not split off), then two-digit seconds: 3:05, 75:00. */
-export function _formatDuration(ms: number): string {
-  const totalSeconds = Math.max(0, Math.floor(ms / 1000));
-  const minutes = Math.floor(totalSeconds / 60);
-  return `${minutes}:${String(totalSeconds - minutes * 60).padStart(2, '0')}`;
-}
 
 /** Position over duration, clamped to 0…1; 0 while the duration is unknown or under 1 ms. */
 export function progressValue(positionMs: number, durationMs: number): number {
@@ -116,10 +110,10 @@ function MiniPlayerProgress({ audio }: { audio: AudioPlayerService }) {
       </View>
       <View style={styles.times}>
         <Text style={[styles.time, timeColor]} testID="mini-player-position">
-          {_formatDuration(position)}
+          {formatMinutesSeconds(position)}
         </Text>
         <Text style={[styles.time, timeColor]} testID="mini-player-duration">
-          {_formatDuration(duration)}
+          {formatMinutesSeconds(duration)}
         </Text>
       </View>
     </View>

@@ -7,6 +7,9 @@ import {
   setAudioModeAsync,
 } from 'expo-audio';
 
+import { isWebAddress } from '@/core/web_address';
+import { fileUrlOf } from '@/platform/files/file_url';
+
 import type { AudioEngine, AudioEngineEvent, AudioPort, EngineSource, NowPlaying } from './audio_engine';
 
 // Ten position reports a second while playing.
@@ -31,7 +34,7 @@ const MUSIC_MODE: Partial<AudioMode> = {
 
 function uriOf(source: EngineSource): string {
   if (source.kind === 'address') return source.location;
-  return 'file://' + source.location.split('/').map(encodeURIComponent).join('/');
+  return fileUrlOf(source.location);
 }
 
 function metadataOf(nowPlaying: NowPlaying): AudioMetadata {
@@ -41,7 +44,7 @@ function metadataOf(nowPlaying: NowPlaying): AudioMetadata {
     artist: nowPlaying.artist,
     albumTitle: nowPlaying.album,
     // The native side parses it as a java.net.URL and fails on anything else.
-    artworkUrl: artwork !== undefined && /^https?:\/\/\S+$/i.test(artwork) ? artwork : undefined,
+    artworkUrl: artwork !== undefined && isWebAddress(artwork) ? artwork : undefined,
   };
 }
 

@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths, type PathInfo } from 'expo-file-system';
 import { getContentUriAsync } from 'expo-file-system/legacy';
 
+import { fileUrlOf } from './file_url';
 import {
   DEFAULT_READ_CHUNK_BYTES,
   trimTrailingSlash,
@@ -16,7 +17,7 @@ import {
 const PROBE_NAME = '.lyrafox-canonical-probe';
 
 function toUri(path: string): string {
-  return 'file://' + trimTrailingSlash(path).split('/').map(encodeURIComponent).join('/');
+  return fileUrlOf(trimTrailingSlash(path));
 }
 
 function toPath(uri: string): string {

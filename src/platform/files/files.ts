@@ -68,3 +68,8 @@ export function trimTrailingSlash(path: string): string {
   const trimmed = path.replace(/\/+$/, '');
   return trimmed === '' ? '/' : trimmed;
 }
+
+/** True when the path names a regular file (not a folder, not a link). */
+export async function fileExists(files: FilesPort, path: string): Promise<boolean> {
+  return (await files.stat(path))?.kind === 'file';
+}

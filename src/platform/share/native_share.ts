@@ -1,11 +1,9 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import Share from 'react-native-share';
 
-import type { SharePort } from './share';
+import { fileUrlOf } from '@/platform/files/file_url';
 
-function fileUri(path: string): string {
-  return 'file://' + path.split('/').map(encodeURIComponent).join('/');
-}
+import type { SharePort } from './share';
 
 /**
  * The system share sheet. react-native-share's file provider reaches only the
@@ -17,7 +15,7 @@ export class NativeShare implements SharePort {
     folder.create({ intermediates: true, idempotent: true });
     const urls: string[] = [];
     for (const path of paths) {
-      const original = new File(fileUri(path));
+      const original = new File(fileUrlOf(path));
       const copy = new File(folder, original.name);
       await original.copy(copy, { overwrite: true });
       urls.push(copy.uri);

@@ -1,6 +1,8 @@
 import { createVideoPlayer, VideoView, type VideoPlayer, type VideoTrack } from 'expo-video';
 import { View } from 'react-native';
 
+import { fileUrlOf } from '@/platform/files/file_url';
+
 import type {
   VideoController,
   VideoListenOptions,
@@ -18,7 +20,7 @@ interface Subscription {
 
 function toUri(source: VideoSource): string {
   if (source.kind === 'address') return source.location;
-  return 'file://' + source.location.split('/').map(encodeURIComponent).join('/');
+  return fileUrlOf(source.location);
 }
 
 function aspectOf(track: VideoTrack | null | undefined): number | undefined {
