@@ -6,7 +6,7 @@ import { LoginWebViewScreen } from '@/screens/auth/login_webview_screen';
 import { RegisterScreen } from '@/screens/auth/register_screen';
 import { FileBrowserScreen } from '@/screens/file_browser_screen';
 import { FullPlayerScreen } from '@/screens/full_player_screen';
-import { PlaylistViewScreen } from '@/screens/playlists_tab';
+import { PlaylistViewScreen } from '@/screens/playlists/playlist_view_screen';
 import { VideoPlayerScreen } from '@/screens/video_player_screen';
 import { YoutubeTab } from '@/screens/youtube_tab';
 import { ThemeService } from '@/services/theme_service';

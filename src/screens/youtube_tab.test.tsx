@@ -11,7 +11,7 @@ import { Completer } from '@/core/completer';
 import { addLogSink } from '@/core/debug_log';
 import { MusicItem } from '@/models/music_item';
 import type { VideoDetails } from '@/platform/video_site/video_site';
-import { buildMuteScript, buildPageScript } from '@/screens/youtube_page_script';
+import { buildMuteScript, buildPageScript } from '@/screens/browse/youtube_page_script';
 import { YoutubeTab } from '@/screens/youtube_tab';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';

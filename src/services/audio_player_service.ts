@@ -1,29 +1,30 @@
 import { AppException, errorText } from '@/core/app_exception';
 import { ChangeNotifier } from '@/core/change_notifier';
 import { debugPrint, logDebugBanner, logErrorBanner } from '@/core/debug_log';
-import { isPlainObject } from '@/core/plain_object';
-import { Stream, StreamController, type Unsubscribe } from '@/core/stream';
-import { isAbsoluteAddress } from '@/core/web_address';
-import { durationTextOfMs, parseDurationMs } from '@/models/duration';
-import type { MediaItem } from '@/models/media_item';
-import { MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
+import type { Stream, Unsubscribe } from '@/core/stream';
+import { durationTextOfMs } from '@/models/duration';
+import type { MusicItem } from '@/models/music_item';
 import type { AudioPort } from '@/platform/audio/audio_engine';
-import { ChildSource, ConcatenatingSource, type LoopMode, PlaylistPlayer } from '@/platform/audio/playlist_player';
-import { type EntryStat, fileExists, type FilesPort } from '@/platform/files/files';
+import { type ChildSource, ConcatenatingSource } from '@/platform/audio/concatenating_source';
+import { type LoopMode, PlaylistPlayer } from '@/platform/audio/playlist_player';
+import { fileExists, type FilesPort } from '@/platform/files/files';
 import type { Preferences, PreferencesPort } from '@/platform/preferences/preferences';
+import { CurrentPlayerStreams } from '@/services/audio_player/current_player_streams';
+import { playPathOf, queueChild, type QueueTag, recordChild } from '@/services/audio_player/queue_media_items';
+import {
+  readLoopMode,
+  readShuffleMode,
+  readStoredQueue,
+  restoredIndex,
+  restoreEntries,
+  writeQueueState,
+} from '@/services/audio_player/queue_persistence';
 
 export type { LoopMode };
+export type { QueueMediaItem, QueueTag } from '@/services/audio_player/queue_media_items';
 
-const SHUFFLE_KEY = 'shuffleMode';
-const LOOP_KEY = 'loopMode';
-const PLAYLIST_KEY = 'playlist';
-const INDEX_KEY = 'currentIndex';
-/** Stored as the position in this list. */
-const LOOP_MODES: readonly LoopMode[] = ['off', 'one', 'all'];
 const NEXT_LOOP_MODE: Record<LoopMode, LoopMode> = { off: 'all', all: 'one', one: 'off' };
 
-const ALBUM = 'LyraFox';
-const PLACEHOLDER_ARTWORK = 'https://placehold.co/400x400/png?text=No+Image';
 /** What addToQueueAndPlay raises when the player could not start: the one failure callers pass on. */
 export class PlaybackFailedException extends AppException {
   constructor() {
@@ -34,22 +35,6 @@ export class PlaybackFailedException extends AppException {
 
 const INTERNAL: unique symbol = Symbol('AudioPlayerService');
 
-/** The tag of the children the queue itself builds (the notification's record of an entry). */
-export interface QueueMediaItem {
-  readonly id: string;
-  readonly title: string;
-  readonly album: string;
-  readonly artist: string;
-  readonly durationMs?: number;
-  readonly artUri: string;
-  readonly playable: true;
-  readonly displayTitle: string;
-  readonly displaySubtitle: string;
-  readonly rating: { readonly type: 'heart'; readonly value: boolean };
-  readonly extras: { readonly artwork: string | null; readonly url?: string; readonly localPath?: string };
-}
-
-export type QueueTag = MediaItem | QueueMediaItem;
 type QueuePlayer = PlaylistPlayer<QueueTag>;
 
 export interface AudioPlayerPorts {
@@ -58,26 +43,9 @@ export interface AudioPlayerPorts {
   readonly files: FilesPort;
 }
 
-function playPathOf(item: MusicItem): string {
-  return item.isDownloaded && item.localPath !== undefined ? item.localPath : item.youtubeUrl;
-}
-
 /** As durations print in the log: H:MM:SS.ffffff, or null. */
 function durationText(ms: number | undefined): string {
   return ms === undefined ? 'null' : durationTextOfMs(ms);
-}
-
-// Records are immutable, so each one's stored text is made once: every save writes the whole queue.
-const entryTexts = new WeakMap<MusicItem, string>();
-
-/** The stored form of a queue entry: the JSON text of its map form. */
-function entryText(item: MusicItem): string {
-  let text = entryTexts.get(item);
-  if (text === undefined) {
-    text = JSON.stringify(item.toMap());
-    entryTexts.set(item, text);
-  }
-  return text;
 }
 
 function stackOf(error?: unknown): string {
@@ -103,17 +71,17 @@ export class AudioPlayerService extends ChangeNotifier {
   private _initRun: Promise<void> | undefined;
   private _playerSubscriptions: Unsubscribe[] = [];
   private _saveChain: Promise<void> = Promise.resolve();
-  private readonly _players = new StreamController<QueuePlayer | undefined>(() => this._player);
+  private readonly _players = new CurrentPlayerStreams<QueuePlayer>(() => this._player);
 
   /** Streams of the current player; they give nothing until a player exists, and follow a new one. */
-  readonly playingStream: Stream<boolean> = this._follow((p) => p.playingStream);
+  readonly playingStream: Stream<boolean> = this._players.follow((p) => p.playingStream);
   /** Milliseconds into the current entry, about ten times a second while playing. */
-  readonly positionStream: Stream<number> = this._follow((p) => p.positionStream);
-  readonly currentTrackStream: Stream<MusicItem | undefined> = this._follow((p) =>
+  readonly positionStream: Stream<number> = this._players.follow((p) => p.positionStream);
+  readonly currentTrackStream: Stream<MusicItem | undefined> = this._players.follow((p) =>
     p.currentIndexStream.map((index) => this._entryAt(index)),
   );
   /** The entry's own duration text, parsed (ms), not what the decoder measured. */
-  readonly durationStream: Stream<number | undefined> = this._follow((p) =>
+  readonly durationStream: Stream<number | undefined> = this._players.follow((p) =>
     p.currentIndexStream.asyncMap(async (index) => {
       const sequence = p.sequence;
       if (index === undefined || sequence === undefined || index >= sequence.length) return undefined;
@@ -191,7 +159,7 @@ export class AudioPlayerService extends ChangeNotifier {
     this._stopPlayerSubscriptions();
     const player = this._player;
     this._player = undefined;
-    this._players.add(undefined);
+    this._players.changed(undefined);
     player?.dispose().catch((e: unknown) => debugPrint(`Error disposing audio player: ${errorText(e)}`));
     super.dispose();
   }
@@ -314,7 +282,7 @@ export class AudioPlayerService extends ChangeNotifier {
     const remembered = this._currentIndex;
     try {
       // Built before the entry goes in, so a child that cannot be made leaves both lists as they were.
-      const child = this._queueChild(item);
+      const child = queueChild(item);
       this._playlist.push(item);
       try {
         await this._playlistSource?.add(child);
@@ -371,16 +339,8 @@ export class AudioPlayerService extends ChangeNotifier {
         debugPrint(`🎵 Final file exists check: ${exists} for ${item.localPath}`);
         if (!exists) throw new AppException(`최종 파일을 찾을 수 없습니다: ${item.localPath}`);
       }
-      const tag = item.toMediaItem();
-      let child: ChildSource<QueueTag>;
-      if (isFile) {
-        debugPrint(`🎵 Creating file-based audio source: ${item.localPath}`);
-        child = ChildSource.file(item.localPath!, tag);
-      } else {
-        debugPrint(`🎵 Creating address-based audio source: ${item.youtubeUrl}`);
-        child = ChildSource.address(item.youtubeUrl, tag);
-      }
-      debugPrint(`🎵 MediaItem duration: ${durationText(tag.durationMs)}`);
+      const child = recordChild(item);
+      debugPrint(`🎵 MediaItem duration: ${durationText(child.tag.durationMs)}`);
       debugPrint(`🎵 Raw duration string: ${item.duration ?? 'null'}`);
 
       if (wasEmpty) {
@@ -548,8 +508,8 @@ export class AudioPlayerService extends ChangeNotifier {
       debugPrint(`🔄 Created new PlaylistSource: ${this._playlistSource.length}`);
 
       const preferences = await this._ports.preferences.open();
-      this._shuffleMode = preferences.getBool(SHUFFLE_KEY) ?? false;
-      this._loopMode = this._readLoopMode(preferences);
+      this._shuffleMode = readShuffleMode(preferences);
+      this._loopMode = readLoopMode(preferences);
       await this._restore(preferences);
       if (this.isDisposed) return;
 
@@ -612,116 +572,25 @@ export class AudioPlayerService extends ChangeNotifier {
         },
       ),
     );
-    this._players.add(player);
+    this._players.changed(player);
     return player;
   }
 
-  private _readLoopMode(preferences: Preferences): LoopMode {
-    const stored = preferences.getInt(LOOP_KEY);
-    if (stored === undefined) return 'off';
-    const mode = Number.isInteger(stored) ? LOOP_MODES[stored] : undefined;
-    if (mode === undefined) {
-      debugPrint(`⚠️ Stored loopMode ${stored} is out of range, using off`);
-      return 'off';
-    }
-    return mode;
-  }
-
   private async _restore(preferences: Preferences): Promise<void> {
-    if (!preferences.containsKey(PLAYLIST_KEY)) return;
-    const stored = preferences.getStringList(PLAYLIST_KEY);
-    if (stored === undefined) {
-      debugPrint('⚠️ Stored playlist is not a list of texts, ignoring it');
-      return;
-    }
+    const stored = readStoredQueue(preferences);
+    if (stored === undefined) return;
     if (this._playlist.length > 0) {
       // A re-initialisation: the queue in memory is at least as new as the stored one.
       debugPrint(`Keeping the ${this._playlist.length} items already in the queue`);
       return;
     }
-    debugPrint(`Found stored playlist with ${stored.length} items`);
-    const storedIndex = preferences.getInt(INDEX_KEY) ?? 0;
-    const documents = await this._ports.files.documentsDirectory();
-    // Each entry's file check starts one entry ahead, so decoding overlaps the file system's wait.
-    const prepare = (text: string) => {
-      const item = this._decodeEntry(text);
-      if (!item?.isDownloaded || item.localPath === undefined) return { item };
-      const path = this._rebasedPath(item.localPath, documents);
-      const stat = this._ports.files.stat(path);
-      stat.catch(() => undefined); // handled when its turn comes
-      return { item, path, stat };
-    };
-    let droppedBeforeCurrent = 0;
-    let next = stored.length > 0 ? prepare(stored[0]) : undefined;
-    for (let i = 0; i < stored.length; i++) {
-      const current = next!;
-      next = i + 1 < stored.length ? prepare(stored[i + 1]) : undefined;
-      let item = current.item;
-      if (current.stat !== undefined && item !== undefined) {
-        debugPrint(`Checking file: ${current.path}`);
-        try {
-          item = this._withFile(item, current.path, await current.stat);
-        } catch (error) {
-          debugPrint(`Error processing playlist item: ${errorText(error)}`);
-          item = undefined;
-        }
-      } else if (item !== undefined) {
-        debugPrint(`Added streaming item: ${item.title}`);
-      }
-      if (item !== undefined) this._playlist.push(item);
-      else if (i < storedIndex) droppedBeforeCurrent += 1;
-    }
+    const dropped = await restoreEntries(stored, this._ports.files, (item) => this._playlist.push(item));
     const length = this._playlist.length;
     debugPrint(`Loaded ${length} valid items`);
-    // The stored entry that was current stays current when earlier ones are dropped.
-    const wanted = Number.isInteger(storedIndex) ? storedIndex - droppedBeforeCurrent : 0;
-    this._currentIndex = length === 0 ? -1 : Math.min(Math.max(wanted, 0), length - 1);
-    if (length > 0 && this._currentIndex !== storedIndex) {
-      debugPrint(`⚠️ Stored currentIndex ${storedIndex} is ${this._currentIndex} in the restored queue`);
+    this._currentIndex = restoredIndex(stored.index, dropped, length);
+    if (length > 0 && this._currentIndex !== stored.index) {
+      debugPrint(`⚠️ Stored currentIndex ${stored.index} is ${this._currentIndex} in the restored queue`);
     }
-  }
-
-  /** A stored entry as a record; undefined (logged) for text that is not one. */
-  private _decodeEntry(text: string): MusicItem | undefined {
-    try {
-      const decoded: unknown = JSON.parse(text);
-      if (!isPlainObject(decoded)) throw new TypeError('A stored playlist entry is not an object');
-      return MusicItem.fromMap(decoded);
-    } catch (error) {
-      debugPrint(`Error processing playlist item: ${errorText(error)}`);
-      return undefined;
-    }
-  }
-
-  /** The documents folder moves between installs: keep only the file's folder ("music" or "videos") and name. */
-  private _rebasedPath(storedPath: string, documents: string): string {
-    const parts = storedPath.split('/');
-    const folder = parts[parts.length - 2] === 'videos' ? 'videos' : 'music';
-    return `${documents}/${folder}/${parts[parts.length - 1]}`;
-  }
-
-  private _withFile(item: MusicItem, path: string, entry: EntryStat | undefined): MusicItem | undefined {
-    const exists = entry?.kind === 'file';
-    debugPrint(`File exists: ${exists}`);
-    if (!exists) {
-      debugPrint(`Skipping invalid item (file not found): ${item.title}`);
-      return undefined;
-    }
-    debugPrint(`Added valid item with updated path: ${item.title}`);
-    return new MusicItem({
-      id: item.id,
-      title: item.title,
-      youtubeUrl: item.youtubeUrl,
-      localPath: path,
-      thumbnailUrl: item.thumbnailUrl,
-      artist: item.artist,
-      description: item.description,
-      duration: item.duration,
-      downloadDate: item.downloadDate,
-      isDownloaded: true,
-      fileSize: entry.size,
-      isVideo: item.isVideo,
-    });
   }
 
   /** Rebuilds the children from the queue, keeping the listener's place when playing. */
@@ -741,7 +610,7 @@ export class AudioPlayerService extends ChangeNotifier {
       debugPrint(`Processing track: ${item.title}`);
       try {
         debugPrint(`Audio URL: ${playPathOf(item)}`);
-        children.push(this._queueChild(item));
+        children.push(queueChild(item));
         kept.push(item);
       } catch (error) {
         debugPrint(`Error creating audio source for ${item.title}: ${errorText(error)}`);
@@ -811,59 +680,11 @@ export class AudioPlayerService extends ChangeNotifier {
 
   private async _writeSettings(): Promise<void> {
     const preferences = await this._ports.preferences.open();
-    await preferences.setBool(SHUFFLE_KEY, this._shuffleMode);
-    await preferences.setInt(LOOP_KEY, LOOP_MODES.indexOf(this._loopMode));
-    const playlist = this._playlist;
-    const index = this._currentIndex;
-    debugPrint(`💾 Saving playlist with ${playlist.length} items, currentIndex: ${index}`);
-    await preferences.setStringList(PLAYLIST_KEY, playlist.map(entryText));
-    await preferences.setInt(INDEX_KEY, index);
-    debugPrint('💾 Playlist saved successfully');
-  }
-
-  private _queueChild(item: MusicItem): ChildSource<QueueTag> {
-    const playPath = playPathOf(item);
-    if (!item.isDownloaded || item.localPath === undefined) {
-      return ChildSource.address(playPath, this._queueMediaItem(item, { url: playPath }));
-    }
-    return ChildSource.file(item.localPath, this._queueMediaItem(item, { localPath: item.localPath }));
-  }
-
-  private _queueMediaItem(item: MusicItem, extra: { url: string } | { localPath: string }): QueueMediaItem {
-    const artist = item.artist ?? UNKNOWN_ARTIST;
-    const thumbnail = item.thumbnailUrl;
-    return {
-      id: item.id,
-      title: item.title,
-      album: ALBUM,
-      artist,
-      durationMs: parseDurationMs(item.duration),
-      // A thumbnail that is not an address shows the placeholder too.
-      artUri: thumbnail !== undefined && isAbsoluteAddress(thumbnail) ? thumbnail : PLACEHOLDER_ARTWORK,
-      playable: true,
-      displayTitle: item.title,
-      displaySubtitle: artist,
-      rating: { type: 'heart', value: true },
-      extras: { artwork: thumbnail ?? null, ...extra },
-    };
+    // The service itself is the state: each field is read as the write reaches it.
+    await writeQueueState(preferences, this);
   }
 
   // ---------------------------------------------------------------- helpers
-
-  /** A stream of whichever player is current; nothing while there is none. */
-  private _follow<T>(select: (player: QueuePlayer) => Stream<T>): Stream<T> {
-    return new Stream<T>((listener) => {
-      let inner: Unsubscribe | undefined;
-      const outer = this._players.stream.subscribe((player) => {
-        inner?.();
-        inner = player === undefined ? undefined : select(player).subscribe(listener.onData, listener.onError);
-      });
-      return () => {
-        outer();
-        inner?.();
-      };
-    });
-  }
 
   private _logDetectedDuration(player: QueuePlayer): void {
     let done = false;

@@ -1,16 +1,15 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, IconButton, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
-import { errorText } from '@/core/app_exception';
-import { debugPrint } from '@/core/debug_log';
 import { useStreamValue } from '@/core/stream';
 import { formatMinutesSeconds } from '@/models/duration';
 import { NetworkImage } from '@/platform/ui/network_image';
-import { AudioPlayerService, type LoopMode } from '@/services/audio_player_service';
+import { AudioPlayerService } from '@/services/audio_player_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { pushRoute } from '@/ui/navigation';
 import { useService, useServiceSelector } from '@/ui/service_container';
+import { starterFor, TransportButtons, type TransportLook, type TransportTestIds } from '@/widgets/transport_buttons';
 
 /** The colour of a mode button that is switched on. */
 export const MODE_ON_COLOR = '#FF6B00';
@@ -22,13 +21,15 @@ export function progressValue(positionMs: number, durationMs: number): number {
 }
 
 const selectTrack = (s: AudioPlayerService) => s.currentTrack;
-const selectShuffle = (s: AudioPlayerService) => s.shuffleMode;
-const selectLoop = (s: AudioPlayerService) => s.loopMode;
 
-/** Started without waiting; the player's own log has the details, the user sees nothing. */
-function start(what: string, operation: () => Promise<void>): void {
-  operation().catch((e: unknown) => debugPrint(`⚠️ Mini player ${what} failed: ${errorText(e)}`));
-}
+const start = starterFor('Mini player');
+const TEST_IDS: TransportTestIds = {
+  shuffle: 'mini-player-shuffle',
+  previous: 'mini-player-previous',
+  play: 'mini-player-play',
+  next: 'mini-player-next',
+  loop: 'mini-player-loop',
+};
 
 /** The compact player above the bottom bar; takes no space while nothing is current. */
 export function MiniPlayer() {
@@ -40,6 +41,19 @@ export function MiniPlayer() {
   const bar = {
     backgroundColor: theme.colors.elevation.level1,
     boxShadow: [{ offsetX: 0, offsetY: -2, blurRadius: 6, color: withAlpha(theme.colors.shadow, 0.12) }],
+  };
+  const look: TransportLook = {
+    modeSize: 16,
+    skipSize: 20,
+    playSize: 32,
+    playIcon: 'play-circle-filled',
+    pauseIcon: 'pause-circle-filled',
+    iconColor: theme.colors.onSurfaceVariant,
+    onColor: MODE_ON_COLOR,
+    playColor: theme.colors.onSurfaceVariant,
+    buttonStyle: styles.button,
+    testIds: TEST_IDS,
+    loopReportsChecked: false,
   };
   return (
     <View style={[styles.bar, bar]} testID="mini-player">
@@ -64,27 +78,7 @@ export function MiniPlayer() {
             )}
           </View>
         </Pressable>
-        <ShuffleButton audio={audio} />
-        <IconButton
-          icon="skip-previous"
-          size={20}
-          iconColor={theme.colors.onSurfaceVariant}
-          style={styles.button}
-          onPress={() => start('previous', () => audio.previous())}
-          accessibilityLabel="이전 곡"
-          testID="mini-player-previous"
-        />
-        <PlayPauseButton audio={audio} />
-        <IconButton
-          icon="skip-next"
-          size={20}
-          iconColor={theme.colors.onSurfaceVariant}
-          style={styles.button}
-          onPress={() => start('next', () => audio.next())}
-          accessibilityLabel="다음 곡"
-          testID="mini-player-next"
-        />
-        <LoopButton audio={audio} />
+        <TransportButtons audio={audio} look={look} start={start} />
       </View>
     </View>
   );
@@ -117,58 +111,6 @@ function MiniPlayerProgress({ audio }: { audio: AudioPlayerService }) {
         </Text>
       </View>
     </View>
-  );
-}
-
-function PlayPauseButton({ audio }: { audio: AudioPlayerService }) {
-  const theme = useAppTheme();
-  const playing = useStreamValue(audio.playingStream, false);
-  return (
-    <IconButton
-      icon={playing ? 'pause-circle-filled' : 'play-circle-filled'}
-      size={32}
-      iconColor={theme.colors.onSurfaceVariant}
-      style={styles.button}
-      // Chosen by what the button shows.
-      onPress={playing ? () => start('pause', () => audio.pause()) : () => start('play', () => audio.play())}
-      accessibilityLabel={playing ? '일시정지' : '재생'}
-      testID="mini-player-play"
-    />
-  );
-}
-
-function ShuffleButton({ audio }: { audio: AudioPlayerService }) {
-  const theme = useAppTheme();
-  const on = useServiceSelector(AudioPlayerService, selectShuffle);
-  return (
-    <IconButton
-      icon="shuffle"
-      size={16}
-      iconColor={on ? MODE_ON_COLOR : theme.colors.onSurfaceVariant}
-      style={styles.button}
-      onPress={() => start('shuffle', () => audio.toggleShuffleMode())}
-      accessibilityLabel="셔플"
-      accessibilityState={{ checked: on }}
-      testID="mini-player-shuffle"
-    />
-  );
-}
-
-const LOOP_ICONS: Record<LoopMode, string> = { off: 'repeat', all: 'repeat', one: 'repeat-one' };
-
-function LoopButton({ audio }: { audio: AudioPlayerService }) {
-  const theme = useAppTheme();
-  const mode = useServiceSelector(AudioPlayerService, selectLoop);
-  return (
-    <IconButton
-      icon={LOOP_ICONS[mode]}
-      size={16}
-      iconColor={mode === 'off' ? theme.colors.onSurfaceVariant : MODE_ON_COLOR}
-      style={styles.button}
-      onPress={() => start('loop', () => audio.toggleLoopMode())}
-      accessibilityLabel="반복"
-      testID="mini-player-loop"
-    />
   );
 }
 

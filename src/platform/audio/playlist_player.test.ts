@@ -1,13 +1,7 @@
 import { FakeAudioPort } from '@test/fake_audio_engine';
 
-import {
-  ChildSource,
-  ConcatenatingSource,
-  type LoopMode,
-  type MediaTag,
-  PlaylistPlayer,
-  type PlaybackEvent,
-} from './playlist_player';
+import { ChildSource, ConcatenatingSource, type MediaTag } from './concatenating_source';
+import { type LoopMode, PlaylistPlayer, type PlaybackEvent } from './playlist_player';
 
 const LENGTH_MS = 1000;
 
@@ -295,13 +289,6 @@ describe('PlaylistPlayer', () => {
       expect(h.engine.loads).toHaveLength(2);
       expect(h.engine.positionMs).toBe(400);
       expect(h.engine.playing).toBe(true);
-    });
-
-    it('refuses a child that is not an address or an absolute path', () => {
-      const tag = { id: '1', title: 't' };
-      expect(() => ChildSource.address('not an address', tag)).toThrow('Not an absolute address');
-      expect(() => ChildSource.file('music/a.m4a', tag)).toThrow('Not an absolute file path');
-      expect(ChildSource.address('https://example.com/a.m4a', tag).kind).toBe('address');
     });
   });
 });

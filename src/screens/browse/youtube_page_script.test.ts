@@ -1,5 +1,5 @@
 /** @jest-environment jsdom */
-import { buildMuteScript, buildPageScript, HIDDEN_AD_SELECTORS } from '@/screens/youtube_page_script';
+import { buildMuteScript, buildPageScript, HIDDEN_AD_SELECTORS } from '@/screens/browse/youtube_page_script';
 
 type PageWindow = Window & { LyraFoxIsMuted?: unknown };
 

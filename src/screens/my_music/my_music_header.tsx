@@ -1,0 +1,211 @@
+import { memo } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Icon, Menu, Surface, Tooltip } from 'react-native-paper';
+import { TabBar, type SceneRendererProps } from 'react-native-tab-view';
+
+import { SortOrder } from '@/models/sort_order';
+import type { BatchKind } from '@/screens/my_music/use_selection';
+import { useAppTheme } from '@/ui/app_theme';
+import { pushRoute } from '@/ui/navigation';
+
+const SORT_LABELS: readonly (readonly [SortOrder, string])[] = [
+  [SortOrder.dateAdded, '추가순'],
+  [SortOrder.size, '용량순'],
+  [SortOrder.name, '이름순'],
+];
+
+interface BatchButton {
+  kind: BatchKind;
+  label: string;
+  icon: string;
+}
+
+const OFFLINE_BATCH: readonly BatchButton[] = [
+  { kind: 'play', label: '재생', icon: 'play-arrow' },
+  { kind: 'playlist', label: '목록', icon: 'playlist-add' },
+  { kind: 'delete', label: '삭제', icon: 'delete' },
+];
+
+const DOWNLOAD_LIST_BATCH: readonly BatchButton[] = [
+  { kind: 'download', label: '다운로드', icon: 'download' },
+  { kind: 'delete', label: '삭제', icon: 'delete' },
+];
+
+/** The row under the inner tabs: the selection toggle, then the batch buttons or the sort selector. */
+export function MyMusicHeader({
+  showsOffline,
+  isSelectionMode,
+  selectedCount,
+  sortOrder,
+  onToggleSelection,
+  onBatch,
+  onOpenSortMenu,
+}: {
+  showsOffline: boolean;
+  isSelectionMode: boolean;
+  selectedCount: number;
+  sortOrder: SortOrder;
+  onToggleSelection: () => void;
+  onBatch: (kind: BatchKind) => void;
+  onOpenSortMenu: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View
+      style={[
+        styles.header,
+        { backgroundColor: theme.colors.background, borderBottomColor: theme.colors.outlineVariant },
+      ]}
+    >
+      <Button
+        mode="text"
+        compact
+        icon={({ size }) => (
+          <Icon
+            source={isSelectionMode ? 'check-circle' : 'check-circle-outline'}
+            size={Math.max(size, 20)}
+            color={isSelectionMode ? theme.colors.primary : theme.colors.onSurfaceVariant}
+          />
+        )}
+        onPress={onToggleSelection}
+        testID="selection-toggle"
+      >
+        선택
+      </Button>
+      <View style={styles.flex} />
+      {isSelectionMode ? (
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          style={styles.batchScroller}
+          contentContainerStyle={styles.batchRow}
+        >
+          {(showsOffline ? OFFLINE_BATCH : DOWNLOAD_LIST_BATCH).map((b) => (
+            <Button
+              key={b.kind}
+              mode="text"
+              compact
+              disabled={selectedCount === 0}
+              textColor={b.kind === 'delete' ? theme.colors.error : undefined}
+              icon={({ color }) => <Icon source={b.icon} size={18} color={color} />}
+              labelStyle={styles.batchLabel}
+              onPress={() => onBatch(b.kind)}
+            >
+              {b.label}
+            </Button>
+          ))}
+        </ScrollView>
+      ) : (
+        <Button
+          mode="text"
+          compact
+          icon="arrow-drop-down"
+          contentStyle={styles.sortAnchor}
+          onPress={onOpenSortMenu}
+          testID="sort-selector"
+        >
+          {SORT_LABELS.find(([order]) => order === sortOrder)?.[1]}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+/** Redrawn only when the list switches: not on every load. */
+export const MyMusicAppBar = memo(function MyMusicAppBar({
+  showCloud,
+  onSave,
+  onLoad,
+}: {
+  showCloud: boolean;
+  onSave: () => Promise<void>;
+  onLoad: () => Promise<void>;
+}) {
+  return (
+    <Appbar.Header>
+      <Appbar.Content title="LyraFox" />
+      {showCloud && (
+        <>
+          <AppBarAction tip="서버에 저장" icon="cloud-upload" onPress={() => void onSave()} />
+          <AppBarAction tip="서버에서 가져오기" icon="cloud-download" onPress={() => void onLoad()} />
+        </>
+      )}
+      <AppBarAction tip="파일 브라우저" icon="folder" onPress={() => pushRoute('FileBrowser')} />
+      <Appbar.Action icon="search" accessibilityLabel="YouTube 검색" onPress={() => pushRoute('YoutubeTab')} />
+    </Appbar.Header>
+  );
+});
+
+export function InnerTabBar(
+  props: SceneRendererProps & { navigationState: { index: number; routes: { key: string; title: string }[] } },
+) {
+  const theme = useAppTheme();
+  return (
+    <TabBar
+      {...props}
+      style={{ backgroundColor: theme.colors.surface }}
+      indicatorStyle={{ backgroundColor: theme.colors.primary }}
+      activeColor={theme.colors.primary}
+      inactiveColor={theme.colors.onSurfaceVariant}
+      pressColor={theme.colors.surfaceVariant}
+      options={{ offline: { testID: 'inner-tab-offline' }, downloads: { testID: 'inner-tab-downloads' } }}
+    />
+  );
+}
+
+function AppBarAction({ tip, icon, onPress }: { tip: string; icon: string; onPress: () => void }) {
+  return (
+    <Tooltip title={tip}>
+      <Appbar.Action icon={icon} accessibilityLabel={tip} onPress={onPress} />
+    </Tooltip>
+  );
+}
+
+/** The drop-down of the sort selector: laid over the body under the header row; a tap elsewhere closes it. */
+export function SortMenu({
+  top,
+  current,
+  onChoose,
+  onDismiss,
+}: {
+  top: number;
+  current: SortOrder;
+  onChoose: (order: SortOrder) => void;
+  onDismiss: () => void;
+}) {
+  const theme = useAppTheme();
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="정렬 닫기" />
+      <Surface style={[styles.sortMenu, { top }]} elevation={3}>
+        {SORT_LABELS.map(([order, label]) => (
+          <Menu.Item
+            key={order}
+            title={label}
+            leadingIcon={order === current ? 'check' : undefined}
+            titleStyle={order === current ? { color: theme.colors.primary } : undefined}
+            onPress={() => onChoose(order)}
+            accessibilityState={{ selected: order === current }}
+          />
+        ))}
+      </Surface>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    minHeight: 48,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  // As wide as its buttons, on the right; it scrolls only when they do not fit.
+  batchScroller: { flexGrow: 0, flexShrink: 1 },
+  batchRow: { alignItems: 'center' },
+  batchLabel: { fontSize: 12 },
+  sortAnchor: { flexDirection: 'row-reverse' },
+  sortMenu: { position: 'absolute', right: 8, borderRadius: 4, paddingVertical: 4, minWidth: 140 },
+});

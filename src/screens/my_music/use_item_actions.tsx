@@ -1,0 +1,147 @@
+import { useCallback } from 'react';
+
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import type { MusicItem } from '@/models/music_item';
+import { NO_PLAYLIST, PlaylistChoiceDialog } from '@/screens/my_music/playlist_choice_dialog';
+import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
+import type { AudioPlayerService } from '@/services/audio_player_service';
+import type { MusicPlaybackService } from '@/services/music_playback_service';
+import { useDialogs } from '@/ui/dialog_host';
+import { DeleteConfirmationDialog } from '@/widgets/dialogs/delete_confirmation_dialog';
+import { FormatChoiceDialog } from '@/widgets/dialogs/format_choice_dialog';
+
+export interface ItemActionsDeps {
+  services: MyMusicServices;
+  audio: AudioPlayerService;
+  currentPlayback: () => MusicPlaybackService;
+  loadMusicItems: () => Promise<void>;
+  showsOffline: () => boolean;
+  say: (text: string) => void;
+}
+
+export interface ItemActions {
+  playMusic: (item: MusicItem) => Promise<void>;
+  downloadMusic: (item: MusicItem) => Promise<void>;
+  /** Asks; true only for an explicit yes. */
+  confirmDelete: () => Promise<boolean>;
+  /** Without asking; `fromLibrary` is the list the item was shown in, fixed when the user asked. */
+  deleteMusic: (item: MusicItem, fromLibrary: boolean) => Promise<void>;
+  deleteOne: (item: MusicItem) => Promise<void>;
+  addToPlaylist: (item: MusicItem) => Promise<void>;
+}
+
+/** What a card's buttons do; every action is stable, so the memoised cards keep theirs. */
+export function useItemActions({
+  services,
+  audio,
+  currentPlayback,
+  loadMusicItems,
+  showsOffline,
+  say,
+}: ItemActionsDeps): ItemActions {
+  const { showDialog } = useDialogs();
+
+  const playMusic = useCallback(
+    async (item: MusicItem) => {
+      try {
+        await currentPlayback().playNow(item);
+      } catch (e) {
+        debugPrint(`❌ _playMusic error: ${errorText(e)}`);
+        debugPrint(
+          `❌ Item details: ${item.title}, localPath: ${item.localPath ?? 'null'}, isDownloaded: ${item.isDownloaded}`,
+        );
+        say(errorText(e));
+      }
+    },
+    [currentPlayback, say],
+  );
+
+  const downloadMusic = useCallback(
+    async (item: MusicItem) => {
+      const isVideo = await showDialog<boolean | undefined>((close) => (
+        <FormatChoiceDialog
+          title="다운로드 형식 선택"
+          icon="download"
+          body={`${item.title}\n\n어떤 형식으로 다운로드하시겠습니까?`}
+          confirmText="다운로드"
+          initialIsVideo={item.isVideo}
+          switchTestID="format-switch"
+          confirmTestID="format-confirm"
+          close={close}
+        />
+      ));
+      if (isVideo === undefined) return;
+      try {
+        await services.musicDownload.downloadMusic(item.copyWith({ isVideo }));
+        void loadMusicItems();
+        say(isVideo ? '영상이 다운로드되었습니다' : '음악이 다운로드되었습니다');
+      } catch (e) {
+        say(errorText(e));
+      }
+    },
+    [services, showDialog, loadMusicItems, say],
+  );
+
+  const confirmDelete = useCallback(async () => {
+    const confirmed = await showDialog<boolean>((close) => <DeleteConfirmationDialog close={close} />);
+    return confirmed === true;
+  }, [showDialog]);
+
+  const deleteMusic = useCallback(
+    async (item: MusicItem, fromLibrary: boolean) => {
+      try {
+        const playback = currentPlayback();
+        if (playback.isCurrentTrack(item)) await audio.stop();
+        void playback.removeFromQueue(item);
+        await services.musicDownload.deleteMusic(item, fromLibrary);
+        void loadMusicItems();
+        say('Music deleted successfully');
+      } catch (e) {
+        say(errorText(e));
+      }
+    },
+    [audio, currentPlayback, services, loadMusicItems, say],
+  );
+
+  const deleteOne = useCallback(
+    async (item: MusicItem) => {
+      const fromLibrary = showsOffline();
+      if (await confirmDelete()) await deleteMusic(item, fromLibrary);
+    },
+    [showsOffline, confirmDelete, deleteMusic],
+  );
+
+  const addToPlaylist = useCallback(
+    async (item: MusicItem) => {
+      debugPrint('addToPlaylist ===================');
+      try {
+        const playlists = await services.database.getPlaylists();
+        if (playlists.length === 0) {
+          say(NO_PLAYLIST);
+          return;
+        }
+        const added = await showDialog<true | undefined>((close) => (
+          <PlaylistChoiceDialog
+            subtitle={item.title}
+            playlists={playlists}
+            onChoose={(playlist) =>
+              services.database.addToPlaylist(playlist.id, item.id).then(
+                () => close(true),
+                // Not shown: the dialog stays open for another choice.
+                (e: unknown) => debugPrint(`addToPlaylist failed: ${errorText(e)}`),
+              )
+            }
+            onCancel={() => close(undefined)}
+          />
+        ));
+        if (added) say('플레이리스트에 추가되었습니다');
+      } catch (e) {
+        say(errorText(e));
+      }
+    },
+    [services, showDialog, say],
+  );
+
+  return { playMusic, downloadMusic, confirmDelete, deleteMusic, deleteOne, addToPlaylist };
+}

@@ -1,0 +1,131 @@
+import { useMemo } from 'react';
+
+import { errorText } from '@/core/app_exception';
+import { useMounted } from '@/core/mounted';
+import type { MusicItem } from '@/models/music_item';
+import type { Playlist } from '@/models/playlist';
+import { fileExists, type FilesPort } from '@/platform/files/files';
+import { AudioPlayerService } from '@/services/audio_player_service';
+import type { DatabaseService } from '@/services/database_service';
+import { useDialogs } from '@/ui/dialog_host';
+import { type MessageOptions, useMessages } from '@/ui/message_host';
+import { usePlatform, useService } from '@/ui/service_container';
+
+import {
+  type PlaylistPlayChoice,
+  PlaylistPlayOptionsDialog,
+  type SongPlayChoice,
+  SongPlayOptionsDialog,
+} from './playlist_dialogs';
+
+const SHORT_MESSAGE_MS = 3000;
+const ADDED_TO_QUEUE = '재생 목록에 추가되었습니다';
+export const EMPTY_PLAYLIST = '재생목록이 비어있습니다';
+
+type ShowDialog = ReturnType<typeof useDialogs>['showDialog'];
+
+/** What playing from the playlist screens needs; `say` shows a message only while the caller is still shown. */
+export interface Playback {
+  readonly audio: AudioPlayerService;
+  readonly database: DatabaseService;
+  readonly files: FilesPort;
+  readonly showDialog: ShowDialog;
+  readonly say: (text: string, options?: MessageOptions) => void;
+}
+
+export function usePlayback(database: DatabaseService): Playback {
+  const platform = usePlatform();
+  const audio = useService(AudioPlayerService);
+  const { showDialog } = useDialogs();
+  const { showMessage } = useMessages();
+  const mounted = useMounted();
+  return useMemo(
+    () => ({
+      audio,
+      database,
+      files: platform.files,
+      showDialog,
+      say: (text, options) => {
+        if (mounted()) showMessage(text, options);
+      },
+    }),
+    [audio, database, platform, showDialog, showMessage, mounted],
+  );
+}
+
+/** One song: pause or resume it when it is current, otherwise play it now or queue it. */
+export async function playMusic(item: MusicItem, { audio, files, showDialog, say }: Playback): Promise<void> {
+  const path = item.localPath;
+  if (path === undefined) {
+    say('음악 파일을 먼저 다운로드해주세요');
+    return;
+  }
+  try {
+    if (!(await fileExists(files, path))) {
+      say(`음악 파일을 찾을 수 없습니다. 다시 다운로드해주세요: ${item.title}`, {
+        duration: SHORT_MESSAGE_MS,
+        action: { label: '확인', onPress: () => {} },
+      });
+      return;
+    }
+    if (audio.currentTrack?.localPath === path) {
+      await (audio.playing ? audio.pause() : audio.resume());
+      return;
+    }
+    if (audio.playing) {
+      const choice = await showDialog<SongPlayChoice>((close) => <SongPlayOptionsDialog close={close} />);
+      if (choice === 'now') {
+        await audio.addToQueueAndPlay(item);
+      } else if (choice === 'queue') {
+        await audio.addToQueue(item);
+        say(ADDED_TO_QUEUE);
+      }
+      return;
+    }
+    await audio.addToQueueAndPlay(item);
+  } catch (e) {
+    say(`Failed to play music: ${errorText(e)}`);
+  }
+}
+
+/** The playlist's songs whose files are there, queued; a playing queue is asked about first. */
+export async function playPlaylist(
+  playlist: Playlist,
+  { audio, database, files, showDialog, say }: Playback,
+): Promise<void> {
+  try {
+    const songs = await database.getPlaylistItems(playlist.id);
+    if (songs.length === 0) {
+      say(EMPTY_PLAYLIST);
+      return;
+    }
+    const playable: MusicItem[] = [];
+    for (const song of songs) {
+      if (song.localPath !== undefined && (await fileExists(files, song.localPath))) playable.push(song);
+    }
+    if (playable.length === 0) {
+      say('재생 가능한 음악 파일이 없습니다. 음악을 다시 다운로드해주세요', { duration: SHORT_MESSAGE_MS });
+      return;
+    }
+    const queueAll = async () => {
+      for (const song of playable) await audio.addToQueue(song);
+    };
+    if (audio.playing) {
+      const choice = await showDialog<PlaylistPlayChoice>((close) => <PlaylistPlayOptionsDialog close={close} />);
+      if (choice === 'clear') {
+        await audio.clearQueue();
+        await queueAll();
+        await audio.playFromStart();
+      } else if (choice === 'append') {
+        await queueAll();
+        say(ADDED_TO_QUEUE);
+      }
+      return;
+    }
+    // The queue is not cleared: what was in it stays in front and playback starts at its first entry.
+    await queueAll();
+    await audio.playFromStart();
+  } catch (e) {
+    say(`재생 목록 재생 실패: ${errorText(e)}`);
+  }
+}

@@ -1,0 +1,164 @@
+import { useMemo, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Divider, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import { useStreamValue } from '@/core/stream';
+import { MusicItem } from '@/models/music_item';
+import { DatabaseService } from '@/services/database_service';
+import { useAppTheme, withAlpha } from '@/ui/app_theme';
+import { useDialogs } from '@/ui/dialog_host';
+import { popRoute, type RootScreenProps, useResultCloser } from '@/ui/navigation';
+import { usePlatform } from '@/ui/service_container';
+
+import { RemoveDialog } from './playlist_dialogs';
+import { EMPTY_PLAYLIST, type Playback, playMusic, usePlayback } from './playlist_playback';
+
+/** How the playlist page closed, when it asks the tab for more. */
+export type PlaylistViewResult = 'playAll' | 'removed';
+
+/** The full-screen page of one playlist, with the songs read when it was opened. */
+export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
+  const { playlist, items, resultKey } = route.params;
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const platform = usePlatform();
+  const [database] = useState(() => new DatabaseService(platform.sql, platform.files));
+  const playback = usePlayback(database);
+  const { showDialog } = useDialogs();
+  const close = useResultCloser<PlaylistViewResult>(resultKey);
+  const songs = useMemo(() => items.map((map) => MusicItem.fromMap(map)), [items]);
+  const count = `${songs.length}곡`;
+
+  const removeSong = async (song: MusicItem) => {
+    const confirmed = await showDialog<boolean>((closeDialog) => (
+      <RemoveDialog
+        title="곡 삭제"
+        message={`${song.title}을(를) 재생목록에서 삭제하시겠습니까?`}
+        close={closeDialog}
+        testID="song-remove-confirm"
+      />
+    ));
+    if (confirmed !== true) return;
+    try {
+      await database.removeFromPlaylist(playlist.id, song.id);
+    } catch (e) {
+      debugPrint(`Error removing from playlist: ${errorText(e)}`);
+      return;
+    }
+    close('removed');
+  };
+
+  const header = (
+    <View>
+      <View style={styles.header}>
+        <View style={[styles.bigCover, { backgroundColor: theme.colors.primaryContainer }]}>
+          <Icon source="queue-music" size={60} color={theme.colors.onPrimaryContainer} />
+        </View>
+        <View style={styles.headerTexts}>
+          <Text style={[styles.headerName, { color: theme.colors.onSurface }]} numberOfLines={2}>
+            {playlist.name}
+          </Text>
+          <Text style={[styles.headerCount, { color: theme.colors.secondary }]}>{count}</Text>
+        </View>
+      </View>
+      {songs.length > 0 && (
+        <Button mode="contained" icon="play-arrow" onPress={() => close('playAll')} style={styles.playAll}>
+          전체 재생
+        </Button>
+      )}
+      <Divider />
+    </View>
+  );
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="playlist-view">
+      <Appbar.Header>
+        <Appbar.Action icon="arrow-back" accessibilityLabel="뒤로" onPress={popRoute} />
+        <Appbar.Content title={playlist.name} titleStyle={styles.bold} />
+        {songs.length > 0 && (
+          <Tooltip title="전체 재생">
+            <Appbar.Action icon="playlist-play" accessibilityLabel="전체 재생" onPress={() => close('playAll')} />
+          </Tooltip>
+        )}
+      </Appbar.Header>
+      <FlatList
+        data={songs}
+        keyExtractor={(song) => song.id}
+        ListHeaderComponent={header}
+        contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
+        ListEmptyComponent={
+          <View style={styles.emptySongs}>
+            <Icon source="queue-music" size={64} color={withAlpha(theme.colors.secondary, 0.5)} />
+            <Text style={[styles.emptySongsText, { color: theme.colors.secondary }]}>{EMPTY_PLAYLIST}</Text>
+          </View>
+        }
+        renderItem={({ item }) => <SongRow song={item} playback={playback} onRemove={() => void removeSong(item)} />}
+      />
+    </View>
+  );
+}
+
+function SongRow({ song, playback, onRemove }: { song: MusicItem; playback: Playback; onRemove: () => void }) {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.songRow} testID={`song-${song.id}`}>
+      <View style={[styles.songCover, { backgroundColor: theme.colors.surfaceVariant }]}>
+        <SongPlayButton song={song} playback={playback} />
+      </View>
+      <View style={styles.songTexts}>
+        <Text numberOfLines={1} style={[styles.songTitle, { color: theme.colors.onSurface }]}>
+          {song.title}
+        </Text>
+        {song.artist !== undefined && (
+          <Text numberOfLines={1} style={[styles.songArtist, { color: theme.colors.secondary }]}>
+            {song.artist}
+          </Text>
+        )}
+      </View>
+      <IconButton
+        icon="remove-circle-outline"
+        iconColor={theme.app.danger}
+        accessibilityLabel="곡 삭제"
+        onPress={onRemove}
+      />
+    </View>
+  );
+}
+
+/** Follows the playing flag; a song that was never downloaded cannot be played from here. */
+function SongPlayButton({ song, playback }: { song: MusicItem; playback: Playback }) {
+  const playing = useStreamValue(playback.audio.playingStream, false);
+  const downloaded = song.localPath !== undefined;
+  const icon = !downloaded && playing ? 'pause' : 'play-arrow';
+  return (
+    <IconButton
+      icon={icon}
+      disabled={!downloaded}
+      accessibilityLabel="곡 재생"
+      onPress={() => void playMusic(song, playback)}
+      style={styles.iconButton}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bold: { fontWeight: 'bold' },
+  iconButton: { margin: 0 },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  bigCover: { width: 120, height: 120, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  headerTexts: { flex: 1, marginLeft: 16 },
+  headerName: { fontSize: 24, fontWeight: 'bold' },
+  headerCount: { fontSize: 16, marginTop: 4 },
+  playAll: { alignSelf: 'center', marginBottom: 16 },
+  emptySongs: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
+  emptySongsText: { fontSize: 16, marginTop: 12 },
+  songRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 6 },
+  songCover: { width: 48, height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  songTexts: { flex: 1, marginLeft: 12 },
+  songTitle: { fontSize: 16, fontWeight: 'bold' },
+  songArtist: { fontSize: 14 },
+});
