@@ -30,6 +30,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
   },
   plugins: [
+    'expo-asset',
+    'expo-font',
+    'expo-image',
+    'expo-status-bar',
+    'expo-video',
     'expo-secure-store',
     'expo-sqlite',
     // The media playback service and its permissions; the app never records.

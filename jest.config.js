@@ -1,15 +1,34 @@
+const moduleNameMapper = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@test/(.*)$': '<rootDir>/test/$1',
+};
+// Scripts injected into the site's pages run in a browser, so their tests run in jsdom, without the
+// React Native preset (whose set-up redefines `window`, which jsdom does not allow).
+const pageScriptTests = '**/*page_script.test.ts';
+
 /** @type {import('jest').Config} */
 module.exports = {
-  preset: 'jest-expo',
-  setupFiles: ['<rootDir>/test/jest_setup.ts'],
-  setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
-  moduleNameMapper: {
-    '^@/(.*)$': '<rootDir>/src/$1',
-    '^@test/(.*)$': '<rootDir>/test/$1',
-  },
-  transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|@material/material-color-utilities|youtubei\\.js|meriyah|tslib|@bufbuild/.*))',
-  ],
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   reporters: ['default', '<rootDir>/test/count_reporter.js'],
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      // Reanimated 4.7 loads its native worklets on import unless Jest resolves its test build.
+      resolver: 'react-native-reanimated/jest/resolver',
+      setupFiles: ['<rootDir>/test/jest_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
+      moduleNameMapper,
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-webview|@material/material-color-utilities|youtubei\\.js|meriyah|tslib|@bufbuild/.*))',
+      ],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/', 'page_script\\.test\\.ts$'],
+    },
+    {
+      displayName: 'page',
+      testEnvironment: 'jsdom',
+      testMatch: [`<rootDir>/src/${pageScriptTests}`],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper,
+    },
+  ],
 };

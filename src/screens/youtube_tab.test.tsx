@@ -4,6 +4,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { Text } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -50,16 +51,18 @@ function Home() {
 function BrowseApp({ registry }: { registry: ServiceRegistry }) {
   const [held] = useState(registry);
   return (
-    <SafeAreaProvider>
-      <ServiceContainer registry={held}>
-        <AppFrame dark={false}>
-          <Stack.Navigator screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="/" component={Home} />
-            <Stack.Screen name="YoutubeTab" component={YoutubeTab} />
-          </Stack.Navigator>
-        </AppFrame>
-      </ServiceContainer>
-    </SafeAreaProvider>
+    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+      <SafeAreaProvider>
+        <ServiceContainer registry={held}>
+          <AppFrame dark={false}>
+            <Stack.Navigator screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="/" component={Home} />
+              <Stack.Screen name="YoutubeTab" component={YoutubeTab} />
+            </Stack.Navigator>
+          </AppFrame>
+        </ServiceContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
 

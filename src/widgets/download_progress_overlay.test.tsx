@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
-import { State } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -49,15 +49,17 @@ function renderOverlay(options: { dark?: boolean } = {}) {
   const registry = new ServiceRegistry({} as AppPlatform).register(DownloadQueueService, queue);
   const commits = { count: 0 };
   render(
-    <SafeAreaProvider>
-      <ServiceContainer registry={registry}>
-        <AppFrame dark={options.dark ?? false}>
-          <Profiler id="overlay" onRender={() => commits.count++}>
-            <DownloadProgressOverlay />
-          </Profiler>
-        </AppFrame>
-      </ServiceContainer>
-    </SafeAreaProvider>,
+    <GestureHandlerRootView style={StyleSheet.absoluteFill}>
+      <SafeAreaProvider>
+        <ServiceContainer registry={registry}>
+          <AppFrame dark={options.dark ?? false}>
+            <Profiler id="overlay" onRender={() => commits.count++}>
+              <DownloadProgressOverlay />
+            </Profiler>
+          </AppFrame>
+        </ServiceContainer>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>,
   );
   return { queue, commits };
 }

@@ -169,7 +169,7 @@ export class ExpoFiles implements FilesPort {
     const handle = file.open(FileMode.Truncate);
     return {
       async write(chunk: Uint8Array): Promise<void> {
-        handle.writeBytes(chunk);
+        await handle.writeBytes(chunk);
       },
       async close(): Promise<void> {
         handle.close();
@@ -186,7 +186,7 @@ export class ExpoFiles implements FilesPort {
     try {
       while (true) {
         // An empty answer is the end of the file.
-        const chunk = handle.readBytes(chunkBytes);
+        const chunk = await handle.readBytes(chunkBytes);
         if (chunk.byteLength === 0) return;
         yield chunk;
       }

@@ -8,6 +8,9 @@ import {
 
 import { debugPrint } from '@/core/debug_log';
 
+// The package types the component with props `P = undefined`, which intersect to `never`: name an empty extra.
+type SiteWebView = WebView<object>;
+
 import type { NavigationDelegate, WebViewController, WebViewPort, WebViewProps } from './web_view';
 
 type ShouldStartLoadRequest = Parameters<NonNullable<RNWebViewProps['onShouldStartLoadWithRequest']>>[0];
@@ -72,7 +75,7 @@ export class NativeWebViewController implements WebViewController {
     backgroundColor: undefined,
   };
   private readonly _listeners = new Set<() => void>();
-  private _webView: WebView | null = null;
+  private _webView: SiteWebView | null = null;
   /** Scripts need a document: they wait until the mounted view's first page has loaded. */
   private _pageLoaded = false;
   private _queued: QueuedScript[] = [];
@@ -96,7 +99,7 @@ export class NativeWebViewController implements WebViewController {
 
   readonly snapshot = (): RenderState => this._state;
 
-  readonly attach = (webView: WebView | null): void => {
+  readonly attach = (webView: SiteWebView | null): void => {
     if (webView === this._webView) return;
     this._webView = this._disposed ? null : webView;
     this._pageLoaded = false;
@@ -168,7 +171,7 @@ export class NativeWebViewController implements WebViewController {
     for (const script of queued) this._injectNow(webView, script);
   }
 
-  private _injectNow(webView: WebView, script: QueuedScript): void {
+  private _injectNow(webView: SiteWebView, script: QueuedScript): void {
     webView.injectJavaScript(script.code);
     script.injected();
   }
@@ -313,7 +316,7 @@ function MountedWebView({ controller, style }: { controller: NativeWebViewContro
     controller;
   const background = state.backgroundColor === undefined ? undefined : { backgroundColor: state.backgroundColor };
   return (
-    <WebView
+    <WebView<object>
       key={state.mountKey}
       ref={attach}
       source={{ uri: state.uri ?? BLANK_URL }}

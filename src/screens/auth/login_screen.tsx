@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, type TextInput as NativeTextInput } from 'react-native';
+import { StyleSheet, type TextInputInstance } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
@@ -32,7 +32,7 @@ export function LoginScreen({ inGate = false }: Props) {
   const { signInHint } = usePlatform();
   const { showMessage } = useMessages();
   const mounted = useMounted();
-  const passwordRef = useRef<NativeTextInput>(null);
+  const passwordRef = useRef<TextInputInstance>(null);
 
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
