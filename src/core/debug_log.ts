@@ -6,9 +6,19 @@ export type LogSink = (line: string) => void;
 
 const _sinks = new Set<LogSink>();
 let _console = true;
+// A release build's console is the phone's system log, which other apps and bug reports can read:
+// there it gets error banners only, with file paths and addresses cut out.
+let _development = typeof __DEV__ === 'undefined' || __DEV__;
+
+/** Absolute paths and addresses: they name the user's files and what was browsed. */
+const PATH_OR_ADDRESS = /(?:[A-Za-z][A-Za-z0-9+.-]*:\/\/|\/)[^\s'"]+/g;
+
+export function redactForReleaseLog(text: string): string {
+  return text.replace(PATH_OR_ADDRESS, '<…>');
+}
 
 export function debugPrint(line: string): void {
-  if (_console) console.log(line);
+  if (_console && _development) console.log(line);
   for (const sink of _sinks) sink(line);
 }
 
@@ -16,7 +26,9 @@ export function logDebugBanner(message: string): void {
   debugPrint(`=== LyraFox Debug: ${message} ===`);
 }
 
+/** Error banners name an operation; a release build prints them (redacted), never the lines around them. */
 export function logErrorBanner(message: string): void {
+  if (_console && !_development) console.error(`=== LyraFox Error: ${redactForReleaseLog(message)} ===`);
   debugPrint(`=== LyraFox Error: ${message} ===`);
 }
 
@@ -33,4 +45,9 @@ export function addLogSink(sink: LogSink): () => void {
 /** Tests silence the console and read lines through a sink instead. */
 export function setConsoleLogging(enabled: boolean): void {
   _console = enabled;
+}
+
+/** For tests of what a release build prints; the build decides it otherwise. */
+export function setDevelopmentBuild(development: boolean): void {
+  _development = development;
 }

@@ -7,11 +7,13 @@ import type { SharePort } from './share';
 
 /**
  * The system share sheet. react-native-share's file provider reaches only the
- * cache and Download folders, so each file is copied into the cache first.
+ * cache and Download folders, so each file is copied into the cache first; the
+ * folder is emptied before every share, so copies never pile up.
  */
 export class NativeShare implements SharePort {
   async shareFiles(paths: readonly string[], text?: string): Promise<void> {
     const folder = new Directory(Paths.cache, 'share');
+    if (folder.exists) folder.delete();
     folder.create({ intermediates: true, idempotent: true });
     const urls: string[] = [];
     for (const path of paths) {
