@@ -4,11 +4,13 @@
 //   npx jest --config bench/jest.bench.app.config.js --runInBand
 const path = require('node:path');
 
-const app = require('../jest.config.js');
+// The app project of the tests' configuration (the other runs the page scripts in jsdom).
+const app = require('../jest.config.js').projects.find((project) => project.displayName === 'app');
 
 /** @type {import('jest').Config} */
 module.exports = {
   ...app,
+  displayName: undefined,
   rootDir: path.dirname(require.resolve('../package.json')),
   testMatch: ['<rootDir>/bench/**/*.bench.tsx'],
   moduleNameMapper: {
