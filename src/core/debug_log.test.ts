@@ -16,7 +16,7 @@ describe('the console in a release build', () => {
   ])('development %s prints %j', (development, printed) => {
     const lines: string[] = [];
     jest.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
-    jest.spyOn(console, 'error').mockImplementation((line: string) => lines.push(line));
+    jest.spyOn(console, 'warn').mockImplementation((line: string) => lines.push(line));
     setConsoleLogging(true);
     setDevelopmentBuild(development);
     debugPrint('🎵 playNow called for: 봄날');

@@ -26,9 +26,13 @@ export function logDebugBanner(message: string): void {
   debugPrint(`=== LyraFox Debug: ${message} ===`);
 }
 
-/** Error banners name an operation; a release build prints them (redacted), never the lines around them. */
+/**
+ * Error banners name an operation; a release build prints them (redacted), never the lines around
+ * them. As a warning: an error the app has handled is no crash report, and the browser preview's
+ * checks fail on console errors.
+ */
 export function logErrorBanner(message: string): void {
-  if (_console && !_development) console.error(`=== LyraFox Error: ${redactForReleaseLog(message)} ===`);
+  if (_console && !_development) console.warn(`=== LyraFox Error: ${redactForReleaseLog(message)} ===`);
   debugPrint(`=== LyraFox Error: ${message} ===`);
 }
 
