@@ -2,6 +2,7 @@ import * as fs from 'node:fs/promises';
 
 import { addLogSink } from '@/core/debug_log';
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
+import { readStoredQueue } from '@/services/audio_player/queue_persistence';
 
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
@@ -421,6 +422,58 @@ describe('AudioPlayerService', () => {
       await h.service.resume();
       expect(h.engine().currentTitle).toBe('b');
       expect(h.engine().playing).toBe(true);
+    });
+  });
+
+  describe('what the device does by itself (screen off, lock screen, headphones)', () => {
+    it('moves on at the end of a track while JavaScript timers stand still', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      await h.service.play();
+      jest.useFakeTimers();
+      try {
+        await h.test.audio.advance(LENGTH_MS + 500);
+        expect(h.service.currentTrack?.title).toBe('b');
+        expect(h.engine().currentTitle).toBe('b');
+        expect(h.engine().playing).toBe(true);
+        expect(h.engine().positionMs).toBe(500);
+        expect(h.stored().currentIndex).toBe(1);
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('follows next and previous from the lock screen, tells the screens and stores the new place', async () => {
+      const h = await setUp(queueOf(['a', 'b', 'c']));
+      await h.service.play();
+      const listener = jest.fn();
+      h.service.addListener(listener);
+      const storedIndex = async () => readStoredQueue(await h.test.platform.preferences.open())?.index;
+
+      h.engine().remoteNext();
+      await h.test.audio.settle();
+      expect(h.service.currentTrack?.title).toBe('b');
+      expect(h.engine().currentTitle).toBe('b');
+      expect(listener).toHaveBeenCalled();
+      expect(await storedIndex()).toBe(1);
+
+      h.engine().remotePrevious();
+      // Loop off: previous at the first entry does nothing.
+      h.engine().remotePrevious();
+      await h.test.audio.settle();
+      expect(h.service.currentTrack?.title).toBe('a');
+      expect(await storedIndex()).toBe(0);
+      h.expectInStep();
+    });
+
+    it('pauses when the headphones are unplugged', async () => {
+      const h = await setUp(queueOf(['a']));
+      await h.service.play();
+      const playing: boolean[] = [];
+      h.service.playingStream.subscribe((p) => playing.push(p));
+      h.engine().unplugHeadphones();
+      expect(playing).toEqual([true, false]);
+      expect(h.service.playing).toBe(false);
+      expect(h.engine().playing).toBe(false);
     });
   });
 

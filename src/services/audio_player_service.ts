@@ -75,7 +75,7 @@ export class AudioPlayerService extends ChangeNotifier {
 
   /** Streams of the current player; they give nothing until a player exists, and follow a new one. */
   readonly playingStream: Stream<boolean> = this._players.follow((p) => p.playingStream);
-  /** Milliseconds into the current entry, about ten times a second while playing. */
+  /** Milliseconds into the current entry, twice a second while playing on the device. */
   readonly positionStream: Stream<number> = this._players.follow((p) => p.positionStream);
   readonly currentTrackStream: Stream<MusicItem | undefined> = this._players.follow((p) =>
     p.currentIndexStream.map((index) => this._entryAt(index)),

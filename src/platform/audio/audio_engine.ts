@@ -1,4 +1,4 @@
-/** What the lock screen and the media notification show for the loaded track. */
+/** What the lock screen and the media notification show for a track. */
 export interface NowPlaying {
   readonly id: string;
   readonly title: string;
@@ -16,32 +16,69 @@ export interface EngineSource {
   readonly location: string;
 }
 
+/** One entry of the engine's list. */
+export interface EngineTrack {
+  readonly source: EngineSource;
+  readonly nowPlaying: NowPlaying;
+}
+
+/** none: stop after the last track; single: repeat the current one; all: the first follows the last. */
+export type EngineLoopMode = 'none' | 'single' | 'all';
+
 /**
- * Status of the one track. `finished` means the end was reached: the engine
- * stays there, not playing, with no separate `playing` event for it.
+ * Why the current track changed: `advanced` the engine moved on at a track's
+ * end, `remote` next or previous from the lock screen or the notification,
+ * `skip` our own skipTo (sent at the call).
+ */
+export type TrackChangeReason = 'advanced' | 'remote' | 'skip';
+
+/**
+ * Status of the list. `finished`: the last track ended with loop none; the
+ * engine stays at its end, not playing, with no separate `playing` event for
+ * it. After `error` the list must be handed over again (setTracks).
  */
 export type AudioEngineEvent =
   | { readonly type: 'playing'; readonly playing: boolean }
   | { readonly type: 'position'; readonly positionMs: number }
   | { readonly type: 'duration'; readonly durationMs: number }
+  | {
+      readonly type: 'trackChanged';
+      readonly index: number;
+      readonly previousIndex: number;
+      readonly reason: TrackChangeReason;
+    }
   | { readonly type: 'finished' }
   | { readonly type: 'error'; readonly message: string };
 
-/** One track at a time; the queue logic above it is the app's own. */
+/**
+ * A list of tracks played by the platform itself: it moves on at a track's
+ * end and serves the lock screen's next and previous without us, so playback
+ * goes on while the app's JavaScript timers are paused. Every call takes
+ * effect at once, in call order; the order of the list is the play order.
+ */
 export interface AudioEngine {
   /**
-   * Replaces the track (position 0) and resolves once it can play, with its
-   * measured length in ms when known; rejects when it cannot be loaded.
-   * Whether it then plays is the caller's to say (play or pause).
+   * Replaces the list, with `index` current from `positionMs`, and resolves
+   * once that track can play, with its measured length in ms when known;
+   * rejects when it cannot be loaded. The play/pause wish is kept.
    */
-  load(source: EngineSource, nowPlaying: NowPlaying): Promise<number | undefined>;
-  /** Also puts the track on the lock screen and in the media notification. */
+  setTracks(tracks: readonly EngineTrack[], index: number, positionMs: number): Promise<number | undefined>;
+  /** Makes `index` current from `positionMs`; settles as setTracks does. */
+  skipTo(index: number, positionMs: number): Promise<number | undefined>;
+  insert(track: EngineTrack, at: number): void;
+  /** Any track but the current one (skip away from it first). */
+  remove(index: number): void;
+  /** Empties the list and pauses. */
+  clear(): void;
+  /** Also puts the current track on the lock screen and in the media notification, with next and previous. */
   play(): Promise<void>;
   pause(): Promise<void>;
-  /** Pauses and takes the track off the lock screen; the next load brings it back. */
+  /** Pauses and takes the list off the lock screen; a later play brings it back. */
   stop(): Promise<void>;
+  /** Within the current track. */
   seek(positionMs: number): Promise<void>;
-  /** Status events; events about a track still loading are not sent. */
+  setLoopMode(mode: EngineLoopMode): Promise<void>;
+  /** Status events; none are sent about a track that setTracks or skipTo is still loading. */
   addListener(listener: (event: AudioEngineEvent) => void): () => void;
   /** Frees the engine; it is not used again. */
   release(): Promise<void>;

@@ -40,9 +40,9 @@ export class ChildSource<Tag extends MediaTag> {
 }
 
 /** What a source tells the player that has it set. */
-export interface SourceObserver {
+export interface SourceObserver<Tag extends MediaTag> {
   inserted(at: number, count: number): Promise<void>;
-  removed(index: number): Promise<void>;
+  removed(index: number, child: ChildSource<Tag>): Promise<void>;
   moved(from: number, to: number): Promise<void>;
   cleared(): Promise<void>;
 }
@@ -53,7 +53,7 @@ export interface SourceObserver {
  */
 export class ConcatenatingSource<Tag extends MediaTag> {
   private _children: ChildSource<Tag>[];
-  private _observer: SourceObserver | undefined;
+  private _observer: SourceObserver<Tag> | undefined;
 
   constructor(children: readonly ChildSource<Tag>[] = []) {
     this._children = [...children];
@@ -81,8 +81,8 @@ export class ConcatenatingSource<Tag extends MediaTag> {
 
   async removeAt(index: number): Promise<void> {
     this._checkIndex(index);
-    this._children.splice(index, 1);
-    await this._observer?.removed(index);
+    const [child] = this._children.splice(index, 1);
+    await this._observer?.removed(index, child);
   }
 
   /** `to` is the child's position once moved. */
@@ -101,11 +101,11 @@ export class ConcatenatingSource<Tag extends MediaTag> {
   }
 
   /** A source follows one player at a time: the one that set it last. */
-  attach(observer: SourceObserver): void {
+  attach(observer: SourceObserver<Tag>): void {
     this._observer = observer;
   }
 
-  detach(observer: SourceObserver): void {
+  detach(observer: SourceObserver<Tag>): void {
     if (this._observer === observer) this._observer = undefined;
   }
 

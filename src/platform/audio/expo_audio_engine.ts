@@ -1,28 +1,38 @@
 import {
+  type AudioLockScreenOptions,
   type AudioMetadata,
   type AudioMode,
-  type AudioPlayer,
-  type AudioStatus,
-  createAudioPlayer,
+  type AudioPlaylist,
+  type AudioPlaylistStatus,
+  createAudioPlaylist,
   setAudioModeAsync,
 } from 'expo-audio';
 
 import { isWebAddress } from '@/core/web_address';
 import { fileUrlOf } from '@/platform/files/file_url';
 
-import type { AudioEngine, AudioEngineEvent, AudioPort, EngineSource, NowPlaying } from './audio_engine';
+import type {
+  AudioEngine,
+  AudioEngineEvent,
+  AudioPort,
+  EngineLoopMode,
+  EngineSource,
+  EngineTrack,
+  NowPlaying,
+} from './audio_engine';
 
-// Ten position reports a second while playing.
-const UPDATE_INTERVAL_MS = 100;
-const LOAD_POLL_MS = 50;
-const LOAD_TIMEOUT_MS = 20_000;
+// Position reports are for the screens only: nothing waits on them.
+const UPDATE_INTERVAL_MS = 500;
+/** A move this close to a track's end (the last report is at most one interval old) is the track ending. */
+const NEAR_END_MS = 2 * UPDATE_INTERVAL_MS;
 
 /**
  * Music: others pause while we play (exclusive focus), and on Android a
  * request to duck pauses us instead. expo-audio fixes the rest itself: focus
- * is requested as "gain transient", the attributes carry content type music
- * only, and the notification's channel ("expo_audio_channel"), icon, colour,
- * artwork size, 10 s seek step and tap-opens-the-app are its own.
+ * is requested as "gain transient" for doNotMix, the attributes carry content
+ * type music only, and the notification's channel ("expo_audio_channel"),
+ * icon, colour, artwork size, 10 s seek step and tap-opens-the-app are its
+ * own. Headphones going away pause the list natively.
  */
 const MUSIC_MODE: Partial<AudioMode> = {
   playsInSilentMode: true,
@@ -32,9 +42,16 @@ const MUSIC_MODE: Partial<AudioMode> = {
   shouldRouteThroughEarpiece: false,
 };
 
-function uriOf(source: EngineSource): string {
-  if (source.kind === 'address') return source.location;
-  return fileUrlOf(source.location);
+/** The lock screen's and the notification's buttons call the native list's next and previous themselves. */
+const LOCK_SCREEN_OPTIONS: AudioLockScreenOptions = {
+  showNextTrack: true,
+  showPreviousTrack: true,
+  showSeekForward: true,
+  showSeekBackward: true,
+};
+
+function sourceOf(source: EngineSource): { uri: string } {
+  return { uri: source.kind === 'address' ? source.location : fileUrlOf(source.location) };
 }
 
 function metadataOf(nowPlaying: NowPlaying): AudioMetadata {
@@ -48,69 +65,161 @@ function metadataOf(nowPlaying: NowPlaying): AudioMetadata {
   };
 }
 
-interface PendingLoad {
-  resolve(durationMs: number | undefined): void;
-  reject(error: Error): void;
-  timer: ReturnType<typeof setInterval>;
-  startedAt: number;
+/** Android adds `error: { message, code }` to the status of a failed track; the typings leave it out. */
+function errorOf(status: AudioPlaylistStatus): string | undefined {
+  const error: unknown = (status as { error?: unknown }).error;
+  if (error === null || error === undefined) return undefined;
+  if (typeof error === 'string') return error;
+  const message = typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message !== '' ? message : 'Playback error';
 }
 
-/** One expo-audio player: its source is replaced for every track. */
-class ExpoAudioEngine implements AudioEngine {
-  private readonly _player: AudioPlayer;
-  private readonly _subscription: { remove(): void };
+interface PendingLoad {
+  readonly index: number;
+  resolve(durationMs: number | undefined): void;
+  reject(error: Error): void;
+}
+
+/**
+ * One expo-audio AudioPlaylist (ExoPlayer on Android): it moves on at a
+ * track's end and answers the lock screen's next and previous by itself,
+ * with the screen off too. What it did is read from its status events and
+ * its properties, which are read synchronously and describe it as it is
+ * now; an event may describe it as it was before our last call.
+ */
+class ExpoPlaylistEngine implements AudioEngine {
+  private _playlist: AudioPlaylist | undefined;
+  private _subscriptions: { remove(): void }[] = [];
   private readonly _listeners = new Set<(event: AudioEngineEvent) => void>();
+  private _tracks: EngineTrack[] = [];
+  /** The native current index as listeners last heard it. */
+  private _index: number | undefined;
   private _pending: PendingLoad | undefined;
-  private _metadata: AudioMetadata | undefined;
+  /** After an error the native list does not load again; the next skip builds a new one. */
+  private _failed = false;
+  private _loop: EngineLoopMode = 'none';
+  /** Play or pause, as last asked for by us or done natively; a new native list starts with it. */
+  private _wantsPlay = false;
   private _onLockScreen = false;
   private _playing = false;
   private _positionMs = 0;
   private _durationMs = 0;
 
-  constructor() {
-    this._player = createAudioPlayer(null, { updateInterval: UPDATE_INTERVAL_MS });
-    this._subscription = this._player.addListener('playbackStatusUpdate', (status) => this._onStatus(status));
+  setTracks(tracks: readonly EngineTrack[], index: number, positionMs: number): Promise<number | undefined> {
+    this._checkIndex(index, tracks.length);
+    this._endPending()?.resolve(undefined);
+    const old = this._playlist;
+    this._stopSubscriptions();
+    this._tracks = [...tracks];
+    // Only a new native list loads from scratch (after an error too).
+    const playlist = createAudioPlaylist({
+      sources: tracks.map((t) => sourceOf(t.source)),
+      updateInterval: UPDATE_INTERVAL_MS,
+      loop: this._loop,
+    });
+    this._playlist = playlist;
+    this._failed = false;
+    this._subscriptions = [
+      playlist.addListener('playlistStatusUpdate', (status) => this._onStatus(playlist, status)),
+      playlist.addListener('trackChanged', () => this._followNative(playlist)),
+    ];
+    this._index = index;
+    this._resetStatus();
+    // Set first: what the list reports while loading only settles this.
+    const loaded = this._waitForLoad(index);
+    if (index > 0) playlist.skipTo(index);
+    if (positionMs > 0) playlist.seekTo(positionMs / 1000).catch(() => undefined);
+    // The new list takes the lock screen over before the old one goes.
+    if (this._onLockScreen) {
+      playlist.setActiveForLockScreen(true, metadataOf(tracks[index].nowPlaying), LOCK_SCREEN_OPTIONS);
+    }
+    if (this._wantsPlay) playlist.play();
+    if (old !== undefined) this._free(old);
+    return loaded;
   }
 
-  load(source: EngineSource, nowPlaying: NowPlaying): Promise<number | undefined> {
-    // A load that is overtaken ends quietly: its caller no longer wants it.
+  skipTo(index: number, positionMs: number): Promise<number | undefined> {
+    this._checkIndex(index, this._tracks.length);
+    const playlist = this._playlist;
+    const previous = this._index ?? index;
+    let loaded: Promise<number | undefined>;
+    if (playlist === undefined || this._failed) {
+      loaded = this.setTracks(this._tracks, index, positionMs);
+    } else {
+      this._endPending()?.resolve(undefined);
+      this._index = index;
+      this._resetStatus();
+      loaded = this._waitForLoad(index);
+      playlist.skipTo(index);
+      if (positionMs > 0) playlist.seekTo(positionMs / 1000).catch(() => undefined);
+      this._showOnLockScreen(playlist);
+    }
+    if (previous !== index) this._emit({ type: 'trackChanged', index, previousIndex: previous, reason: 'skip' });
+    return loaded;
+  }
+
+  insert(track: EngineTrack, at: number): void {
+    this._checkIndex(at, this._tracks.length + 1);
+    const appended = at === this._tracks.length;
+    this._tracks.splice(at, 0, track);
+    if (this._index !== undefined && at <= this._index) this._index += 1;
+    if (this._pending !== undefined && at <= this._pending.index) this._pending = this._shifted(this._pending, 1);
+    if (appended) this._playlist?.add(sourceOf(track.source));
+    else this._playlist?.insert(sourceOf(track.source), at);
+  }
+
+  remove(index: number): void {
+    this._checkIndex(index, this._tracks.length);
+    // ExoPlayer would move on by itself, and the list's own track-change report can miss it.
+    if (index === this._index) throw new Error('The current track cannot be removed');
+    this._tracks.splice(index, 1);
+    if (this._index !== undefined && index < this._index) this._index -= 1;
+    if (this._pending !== undefined && index < this._pending.index) this._pending = this._shifted(this._pending, -1);
+    this._playlist?.remove(index);
+  }
+
+  clear(): void {
     this._endPending()?.resolve(undefined);
-    this._metadata = metadataOf(nowPlaying);
-    this._player.replace({ uri: uriOf(source) });
-    if (this._onLockScreen) this._player.updateLockScreenMetadata(this._metadata);
-    return new Promise((resolve, reject) => {
-      const pending: PendingLoad = {
-        resolve,
-        reject,
-        startedAt: Date.now(),
-        timer: setInterval(() => this._checkLoad(pending), LOAD_POLL_MS),
-      };
-      this._pending = pending;
-    });
+    this._tracks = [];
+    this._index = undefined;
+    this._wantsPlay = false;
+    this._resetStatus();
+    this._playlist?.clear();
   }
 
   async play(): Promise<void> {
-    if (!this._onLockScreen && this._metadata !== undefined) {
-      this._player.setActiveForLockScreen(true, this._metadata, { showSeekForward: true, showSeekBackward: true });
+    this._wantsPlay = true;
+    const playlist = this._playlist;
+    if (playlist === undefined) return;
+    if (!this._onLockScreen && this._index !== undefined) {
+      playlist.setActiveForLockScreen(true, metadataOf(this._tracks[this._index].nowPlaying), LOCK_SCREEN_OPTIONS);
       this._onLockScreen = true;
     }
-    this._player.play();
+    playlist.play();
   }
 
   async pause(): Promise<void> {
-    this._player.pause();
+    this._wantsPlay = false;
+    this._playlist?.pause();
   }
 
   async stop(): Promise<void> {
-    this._player.pause();
+    this._wantsPlay = false;
+    const playlist = this._playlist;
+    playlist?.pause();
     if (this._onLockScreen) {
-      this._player.clearLockScreenControls();
+      playlist?.clearLockScreenControls();
       this._onLockScreen = false;
     }
   }
 
   async seek(positionMs: number): Promise<void> {
-    await this._player.seekTo(positionMs / 1000);
+    await this._playlist?.seekTo(positionMs / 1000);
+  }
+
+  async setLoopMode(mode: EngineLoopMode): Promise<void> {
+    this._loop = mode;
+    if (this._playlist !== undefined) this._playlist.loop = mode;
   }
 
   addListener(listener: (event: AudioEngineEvent) => void): () => void {
@@ -121,56 +230,84 @@ class ExpoAudioEngine implements AudioEngine {
   async release(): Promise<void> {
     this._endPending()?.resolve(undefined);
     this._listeners.clear();
-    this._subscription.remove();
-    if (this._onLockScreen) this._player.clearLockScreenControls();
-    this._player.remove();
-    this._player.release();
+    this._stopSubscriptions();
+    const playlist = this._playlist;
+    this._playlist = undefined;
+    if (playlist === undefined) return;
+    if (this._onLockScreen) playlist.clearLockScreenControls();
+    this._onLockScreen = false;
+    this._free(playlist);
+  }
+
+  private _free(playlist: AudioPlaylist): void {
+    playlist.destroy();
+    playlist.release();
+  }
+
+  private _stopSubscriptions(): void {
+    for (const subscription of this._subscriptions) subscription.remove();
+    this._subscriptions = [];
+  }
+
+  private _waitForLoad(index: number): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      this._pending = { index, resolve, reject };
+    });
   }
 
   private _endPending(): PendingLoad | undefined {
     const pending = this._pending;
-    if (pending !== undefined) clearInterval(pending.timer);
     this._pending = undefined;
     return pending;
   }
 
-  /** The player's own properties are read synchronously and always describe the new source. */
-  private _checkLoad(pending: PendingLoad): void {
-    if (this._pending !== pending) return;
-    if (this._player.isLoaded) {
-      this._endPending();
-      this._playing = this._player.playing;
-      this._positionMs = 0;
-      this._durationMs = this._player.duration * 1000;
-      pending.resolve(this._durationMs > 0 ? this._durationMs : undefined);
-    } else if (Date.now() - pending.startedAt > LOAD_TIMEOUT_MS) {
-      this._endPending();
-      pending.reject(new Error('Timed out loading the audio source'));
-    }
+  private _shifted(pending: PendingLoad, by: number): PendingLoad {
+    return { ...pending, index: pending.index + by };
   }
 
-  private _onStatus(status: AudioStatus): void {
+  private _onStatus(playlist: AudioPlaylist, status: AudioPlaylistStatus): void {
+    if (playlist !== this._playlist) return;
+    const error = errorOf(status);
     const pending = this._pending;
     if (pending !== undefined) {
-      // Statuses sent before the replace may still be on their way: only a failure counts here.
-      if (status.error !== null && status.error !== undefined && !this._player.isLoaded) {
+      if (error !== undefined) {
+        this._failed = true;
         this._endPending();
-        pending.reject(new Error(status.error));
+        pending.reject(new Error(error));
+        return;
       }
+      if (playlist.currentIndex !== pending.index) {
+        // The list went elsewhere by itself (the lock screen): that load is overtaken.
+        this._endPending()?.resolve(undefined);
+        this._followNative(playlist);
+        return;
+      }
+      if (!playlist.isLoaded) return;
+      this._endPending();
+      this._playing = playlist.playing;
+      this._positionMs = Math.round(playlist.currentTime * 1000);
+      this._durationMs = playlist.duration * 1000;
+      pending.resolve(this._durationMs > 0 ? this._durationMs : undefined);
       return;
     }
-    if (status.error !== null && status.error !== undefined) {
+    if (error !== undefined) {
+      this._failed = true;
       this._playing = false;
-      this._emit({ type: 'error', message: status.error });
+      this._emit({ type: 'error', message: error });
       return;
     }
+    this._followNative(playlist);
+    // A status sent before the list moved on tells about the track before.
+    if (status.currentIndex !== this._index) return;
     if (status.didJustFinish) {
       this._playing = false;
       this._emit({ type: 'finished' });
       return;
     }
     if (status.playing !== this._playing) {
+      // Paused or resumed natively: audio focus, headphones unplugged, the notification's buttons.
       this._playing = status.playing;
+      this._wantsPlay = status.playing;
       this._emit({ type: 'playing', playing: status.playing });
     }
     const positionMs = Math.round(status.currentTime * 1000);
@@ -185,8 +322,43 @@ class ExpoAudioEngine implements AudioEngine {
     }
   }
 
+  /**
+   * Reports a move the native list made by itself. Its own track-change event
+   * is only a hint: its previous index is not updated when tracks are
+   * inserted or removed, so a move to that index is not reported at all.
+   */
+  private _followNative(playlist: AudioPlaylist): void {
+    if (playlist !== this._playlist || this._index === undefined || this._pending !== undefined) return;
+    const index = playlist.currentIndex;
+    if (index === this._index || index < 0 || index >= this._tracks.length) return;
+    const previous = this._index;
+    const ended = this._durationMs > 0 && this._positionMs >= this._durationMs - NEAR_END_MS;
+    this._index = index;
+    this._resetStatus();
+    this._emit({ type: 'trackChanged', index, previousIndex: previous, reason: ended ? 'advanced' : 'remote' });
+    this._showOnLockScreen(playlist);
+  }
+
+  private _showOnLockScreen(playlist: AudioPlaylist): void {
+    if (this._onLockScreen && this._index !== undefined) {
+      playlist.updateLockScreenMetadata(metadataOf(this._tracks[this._index].nowPlaying));
+    }
+  }
+
+  /** A new current track: its numbers come with the next status. */
+  private _resetStatus(): void {
+    this._positionMs = 0;
+    this._durationMs = 0;
+  }
+
   private _emit(event: AudioEngineEvent): void {
     for (const listener of [...this._listeners]) listener(event);
+  }
+
+  private _checkIndex(index: number, bound: number): void {
+    if (!Number.isInteger(index) || index < 0 || index >= bound) {
+      throw new RangeError(`Index ${index} is outside 0..${bound - 1}`);
+    }
   }
 }
 
@@ -200,6 +372,6 @@ export class ExpoAudioPort implements AudioPort {
   }
 
   createEngine(): AudioEngine {
-    return new ExpoAudioEngine();
+    return new ExpoPlaylistEngine();
   }
 }

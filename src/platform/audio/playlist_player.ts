@@ -1,7 +1,8 @@
 import { type Stream, StreamController } from '@/core/stream';
 
-import type { AudioEngine, AudioEngineEvent, NowPlaying } from './audio_engine';
+import type { AudioEngine, AudioEngineEvent, EngineLoopMode } from './audio_engine';
 import type { ChildSource, ConcatenatingSource, MediaTag, SourceObserver } from './concatenating_source';
+import { EngineList } from './engine_list';
 import { ShuffleOrder } from './shuffle_order';
 
 export type LoopMode = 'off' | 'one' | 'all';
@@ -21,16 +22,7 @@ export interface PlaybackEvent {
   readonly durationMs: number | undefined;
 }
 
-function nowPlayingOf(tag: MediaTag): NowPlaying {
-  return {
-    id: tag.id,
-    title: tag.title,
-    artist: tag.artist,
-    album: tag.album,
-    artworkUrl: tag.artUri,
-    durationMs: tag.durationMs,
-  };
-}
+const ENGINE_LOOP: Record<LoopMode, EngineLoopMode> = { off: 'none', one: 'single', all: 'all' };
 
 export interface PlaylistPlayerOptions {
   /** The shuffle order's random source, in [0, 1). */
@@ -38,9 +30,11 @@ export interface PlaylistPlayerOptions {
 }
 
 /**
- * A playlist player over one engine that holds one track: it loads the
- * current child, advances on completion (shuffle order, loop modes), and
- * follows children that are added, removed or moved around the current one.
+ * A playlist player over the platform's own playlist. The queue model is
+ * ours (list order, shuffle order, loop modes, which entry is current); the
+ * engine gets the children in play order, so that it moves on at a track's
+ * end and serves the lock screen's next and previous by itself, and this
+ * player follows it. Nothing waits on a timer: the engine's events drive it.
  * Play requests complete as soon as the engine has been told.
  */
 export class PlaylistPlayer<Tag extends MediaTag> {
@@ -50,6 +44,8 @@ export class PlaylistPlayer<Tag extends MediaTag> {
   private _index: number | undefined;
   /** The child last reported as current, so a new child at the same index is reported too. */
   private _indexChild: ChildSource<Tag> | undefined;
+  /** What the engine holds; undefined until handed over, and after a stop or an error. */
+  private _engineList: EngineList<Tag> | undefined;
   /** The child the engine holds, ready; undefined while loading or after a stop or an error. */
   private _loaded: ChildSource<Tag> | undefined;
   private _loading = false;
@@ -70,9 +66,9 @@ export class PlaylistPlayer<Tag extends MediaTag> {
   private readonly _positions = new StreamController<number>(() => this._positionMs);
   private readonly _durations = new StreamController<number | undefined>(() => this._durationMs);
 
-  private readonly _observer: SourceObserver = {
+  private readonly _observer: SourceObserver<Tag> = {
     inserted: (at, count) => this._onInserted(at, count),
-    removed: (index) => this._onRemoved(index),
+    removed: (index, child) => this._onRemoved(index, child),
     moved: (from, to) => this._onMoved(from, to),
     cleared: () => this._becomeEmpty(),
   };
@@ -160,6 +156,7 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     this._source = source;
     source.attach(this._observer);
     this._invalidateLoad();
+    this._engineList = undefined;
     const length = source.length;
     const index = length === 0 ? undefined : Math.min(Math.max(options.initialIndex ?? 0, 0), length - 1);
     this._order.reset(length, index);
@@ -208,10 +205,11 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     if (this._loaded !== undefined && !this._loading) await this._engine.pause();
   }
 
-  /** Stops and lets go of the track; position and index are kept, the next play loads again. */
+  /** Stops and lets go of the tracks; position and index are kept, the next play hands them over again. */
   async stop(): Promise<void> {
     this._checkLive();
     this._invalidateLoad();
+    this._engineList = undefined;
     this._setPlaying(false);
     this._setProcessing('idle');
     await this._engine.stop();
@@ -248,22 +246,30 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     if (next !== undefined) await this.seek(0, next);
   }
 
-  /** Switching shuffle on draws a new order with the current entry first. */
+  /** Switching shuffle on draws a new order with the current entry first; the engine gets the new play order. */
   async setShuffleModeEnabled(enabled: boolean): Promise<void> {
     this._checkLive();
-    if (enabled && !this._shuffle) this._order.reset(this._source?.length ?? 0, this._index);
+    if (enabled === this._shuffle) return;
+    if (enabled) this._order.reset(this._source?.length ?? 0, this._index);
     this._shuffle = enabled;
+    const list = this._engineList;
+    if (list === undefined) return;
+    const order = this._playOrder();
+    if (order.includes(list.current)) list.reorder(order);
+    else this._engineList = undefined;
   }
 
   async setLoopMode(mode: LoopMode): Promise<void> {
     this._checkLive();
     this._loopMode = mode;
+    await this._engine.setLoopMode(ENGINE_LOOP[mode]);
   }
 
   async dispose(): Promise<void> {
     if (this._disposed) return;
     this._disposed = true;
     this._invalidateLoad();
+    this._engineList = undefined;
     this._source?.detach(this._observer);
     this._stopEngineEvents();
     await this._engine.release();
@@ -275,6 +281,12 @@ export class PlaylistPlayer<Tag extends MediaTag> {
 
   private _currentChild(): ChildSource<Tag> | undefined {
     return this._source !== undefined && this._index !== undefined ? this._source.children[this._index] : undefined;
+  }
+
+  /** The children in the order they play: the shuffle order, or the list's own. */
+  private _playOrder(): ChildSource<Tag>[] {
+    const children = this._source?.children ?? [];
+    return this._shuffle ? this._order.indices.map((i) => children[i]) : [...children];
   }
 
   private _invalidateLoad(): void {
@@ -307,9 +319,8 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     this._setDuration(undefined);
     this._setProcessing('loading');
     try {
-      const duration = await this._engine.load(child.engineSource, nowPlayingOf(child.tag));
-      if (token !== this._loadToken) return duration;
-      if (positionMs > 0) await this._engine.seek(positionMs);
+      // The engine is told before the first wait, so edits made meanwhile reach it after this.
+      const duration = await this._handOver(child, positionMs);
       if (token !== this._loadToken) return duration;
       this._loading = false;
       this._loaded = child;
@@ -320,6 +331,7 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     } catch (error) {
       if (token === this._loadToken) {
         this._loading = false;
+        this._engineList = undefined;
         this._setPlaying(false);
         this._setProcessing('idle');
       }
@@ -327,13 +339,25 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     }
   }
 
+  /** Skips the engine to `child`, or hands it the whole list first. */
+  private _handOver(child: ChildSource<Tag>, positionMs: number): Promise<number | undefined> {
+    const list = this._engineList;
+    if (list !== undefined && list.has(child)) return list.skipTo(child, positionMs);
+    const handed = EngineList.hand(this._engine, this._playOrder(), child, positionMs);
+    this._engineList = handed.list;
+    return handed.loaded;
+  }
+
   private _onEngineEvent(event: AudioEngineEvent): void {
-    if (this._disposed || this._loading || this._loaded === undefined || this._loaded !== this._currentChild()) {
+    if (this._disposed || this._engineList === undefined) return;
+    if (event.type === 'trackChanged') {
+      if (event.reason !== 'skip') this._onEngineMoved(this._engineList, event.index);
       return;
     }
+    if (this._loading || this._loaded === undefined || this._loaded !== this._currentChild()) return;
     switch (event.type) {
       case 'playing':
-        // The engine paused or resumed on its own: audio focus, the notification's buttons.
+        // The engine paused or resumed on its own: audio focus, headphones unplugged, the notification.
         this._setPlaying(event.playing);
         break;
       case 'position':
@@ -347,6 +371,7 @@ export class PlaylistPlayer<Tag extends MediaTag> {
         break;
       case 'error':
         this._invalidateLoad();
+        this._engineList = undefined;
         this._setPlaying(false);
         this._setProcessing('idle');
         this._events.addError(new Error(event.message));
@@ -354,32 +379,36 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     }
   }
 
-  private _onFinished(): void {
-    if (this._durationMs !== undefined) this._setPosition(this._durationMs);
-    const next = this._loopMode === 'one' ? this._index : this._nextIndex(this._loopMode === 'all');
-    if (next === undefined) {
-      // Keep an engine that resumes on a seek (ExoPlayer does) from starting by itself.
-      this._engine.pause().catch((e: unknown) => this._events.addError(e));
-      this._setProcessing('completed');
-      return;
+  /** The engine went on to another track (a track's end, the lock screen): that entry is current now. */
+  private _onEngineMoved(list: EngineList<Tag>, engineIndex: number): void {
+    const child = list.followed(engineIndex);
+    const index = child === undefined ? -1 : (this._source?.children.indexOf(child) ?? -1);
+    if (child === undefined || index === -1) return;
+    // A load of ours under way is overtaken: the engine plays this one, as asked.
+    const wasLoading = this._loading;
+    this._loadToken += 1;
+    this._loading = false;
+    this._loaded = child;
+    this._setPosition(0);
+    this._setDuration(undefined);
+    this._setIndex(index);
+    this._setProcessing('ready');
+    if (wasLoading) {
+      (this._playing ? this._engine.play() : this._engine.pause()).catch((e: unknown) => this._events.addError(e));
     }
-    if (next === this._index) {
-      this._restart().catch((e: unknown) => this._events.addError(e));
-      return;
-    }
-    this._setIndex(next);
-    this._loadCurrent(0).catch((e: unknown) => this._events.addError(e));
   }
 
-  private async _restart(): Promise<void> {
-    const token = this._loadToken;
-    this._setPosition(0);
-    await this._engine.seek(0);
-    if (token === this._loadToken && this._playing) await this._engine.play();
+  /** The last entry in play order ended with loop off (the engine repeats and wraps by itself otherwise). */
+  private _onFinished(): void {
+    if (this._durationMs !== undefined) this._setPosition(this._durationMs);
+    // Keep an engine that resumes on a seek (ExoPlayer does) from starting by itself.
+    this._engine.pause().catch((e: unknown) => this._events.addError(e));
+    this._setProcessing('completed');
   }
 
   private async _onInserted(at: number, count: number): Promise<void> {
-    const length = this._source?.length ?? 0;
+    const source = this._source;
+    const length = source?.length ?? 0;
     if (this._index === undefined) {
       // The first children of an empty source: the first becomes current, loaded when asked.
       this._order.reset(length, 0);
@@ -389,9 +418,15 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     const current = this._index >= at ? this._index + count : this._index;
     this._order.insert(at, count, current);
     this._setIndex(current);
+    const list = this._engineList;
+    if (list === undefined || source === undefined) return;
+    // In play order, each new child goes to its place; earlier places are right by then.
+    const order = this._playOrder();
+    const added = source.children.slice(at, at + count).map((child) => order.indexOf(child));
+    for (const place of added.sort((a, b) => a - b)) list.insert(order[place], place);
   }
 
-  private async _onRemoved(index: number): Promise<void> {
+  private async _onRemoved(index: number, child: ChildSource<Tag>): Promise<void> {
     const length = this._source?.length ?? 0;
     this._order.remove(index);
     const current = this._index;
@@ -400,36 +435,46 @@ export class PlaylistPlayer<Tag extends MediaTag> {
       await this._becomeEmpty();
       return;
     }
-    if (index < current) {
-      this._setIndex(current - 1);
+    if (index !== current) {
+      if (index < current) this._setIndex(current - 1);
+      this._engineList?.remove(child);
       return;
     }
-    if (index > current) return;
     // The current entry went: the one that moved into its place (or the new last) takes over.
     const wasLoaded = this._loaded !== undefined || this._loading;
     this._invalidateLoad();
     this._setIndex(Math.min(current, length - 1));
     this._setPosition(0);
     this._setDuration(undefined);
-    if (wasLoaded) {
-      await this._loadCurrent(0).catch((e: unknown) => this._events.addError(e));
-    } else if (this._processing === 'completed') {
-      this._setProcessing('idle');
+    if (!wasLoaded) {
+      this._engineList = undefined;
+      if (this._processing === 'completed') this._setProcessing('idle');
+      return;
     }
+    // The engine goes to the new current entry before the old one leaves its list.
+    const loading = this._loadCurrent(0);
+    this._engineList?.remove(child);
+    await loading.catch((e: unknown) => this._events.addError(e));
   }
 
   private async _onMoved(from: number, to: number): Promise<void> {
     this._order.move(from, to);
     const current = this._index;
-    if (current === undefined) return;
-    if (current === from) this._setIndex(to);
-    else if (from < current && to >= current) this._setIndex(current - 1);
-    else if (from > current && to <= current) this._setIndex(current + 1);
+    if (current !== undefined) {
+      if (current === from) this._setIndex(to);
+      else if (from < current && to >= current) this._setIndex(current - 1);
+      else if (from > current && to <= current) this._setIndex(current + 1);
+    }
+    // Under shuffle the play order is the same children in the same order: only their numbers changed.
+    const child = this._source?.children[to];
+    if (!this._shuffle && child !== undefined) this._engineList?.move(child, to);
   }
 
   private async _becomeEmpty(): Promise<void> {
     this._order.clear();
     this._invalidateLoad();
+    this._engineList = undefined;
+    this._engine.clear();
     this._setIndex(undefined);
     this._setPlaying(false);
     this._setProcessing('idle');

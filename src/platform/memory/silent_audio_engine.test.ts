@@ -12,7 +12,9 @@ describe('the preview’s silent engine', () => {
     const engine = new SilentAudioEngine();
     const events: AudioEngineEvent[] = [];
     engine.addListener((e) => events.push(e));
-    expect(await engine.load(file, { id: '1', title: 'A', durationMs: 1000 })).toBe(1000);
+    expect(
+      await engine.setTracks([{ source: file, nowPlaying: { id: '1', title: 'A', durationMs: 1000 } }], 0, 0),
+    ).toBe(1000);
     await engine.play();
 
     jest.advanceTimersByTime(500);
@@ -32,6 +34,8 @@ describe('the preview’s silent engine', () => {
   });
 
   it('gives a track without a length three minutes', async () => {
-    expect(await new SilentAudioEngine().load(file, { id: '1', title: 'A' })).toBe(180_000);
+    expect(await new SilentAudioEngine().setTracks([{ source: file, nowPlaying: { id: '1', title: 'A' } }], 0, 0)).toBe(
+      180_000,
+    );
   });
 });

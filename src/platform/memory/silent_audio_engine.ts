@@ -1,17 +1,32 @@
-import type { AudioEngine, AudioEngineEvent, AudioPort, EngineSource, NowPlaying } from '@/platform/audio/audio_engine';
+import type {
+  AudioEngine,
+  AudioEngineEvent,
+  AudioPort,
+  EngineLoopMode,
+  EngineTrack,
+} from '@/platform/audio/audio_engine';
 
 const DEFAULT_LENGTH_MS = 3 * 60_000;
 const TICK_MS = 100;
 
+function lengthOf(track: EngineTrack): number {
+  const length = track.nowPlaying.durationMs;
+  return length !== undefined && length > 0 ? length : DEFAULT_LENGTH_MS;
+}
+
 /**
  * Plays nothing but keeps time with the real clock: the position moves ten
- * times a second while playing and a track finishes at its length (the
- * metadata's, or three minutes), so players can be watched in a browser.
+ * times a second while playing, a track ends at its length (the metadata's,
+ * or three minutes) and the list moves on as the device's does, so players
+ * can be watched in a browser. A browser tab keeps its timers running.
  */
 export class SilentAudioEngine implements AudioEngine {
   private readonly _listeners = new Set<(event: AudioEngineEvent) => void>();
+  private _tracks: EngineTrack[] = [];
+  private _index: number | undefined;
   private _lengthMs: number | undefined;
   private _positionMs = 0;
+  private _loop: EngineLoopMode = 'none';
   private _playWhenReady = false;
   private _playing = false;
   private _ended = false;
@@ -20,13 +35,34 @@ export class SilentAudioEngine implements AudioEngine {
 
   constructor(private readonly _now: () => number = Date.now) {}
 
-  async load(_source: EngineSource, nowPlaying: NowPlaying): Promise<number | undefined> {
-    const length = nowPlaying.durationMs;
-    this._lengthMs = length !== undefined && length > 0 ? length : DEFAULT_LENGTH_MS;
-    this._positionMs = 0;
-    this._ended = false;
+  async setTracks(tracks: readonly EngineTrack[], index: number, positionMs: number): Promise<number | undefined> {
+    this._tracks = [...tracks];
+    return this._load(index, positionMs);
+  }
+
+  async skipTo(index: number, positionMs: number): Promise<number | undefined> {
+    const previous = this._index ?? index;
+    if (previous !== index) this._emit({ type: 'trackChanged', index, previousIndex: previous, reason: 'skip' });
+    return this._load(index, positionMs);
+  }
+
+  insert(track: EngineTrack, at: number): void {
+    this._tracks.splice(at, 0, track);
+    if (this._index !== undefined && at <= this._index) this._index += 1;
+  }
+
+  remove(index: number): void {
+    if (index === this._index) throw new Error('The current track cannot be removed');
+    this._tracks.splice(index, 1);
+    if (this._index !== undefined && index < this._index) this._index -= 1;
+  }
+
+  clear(): void {
+    this._tracks = [];
+    this._index = undefined;
+    this._lengthMs = undefined;
+    this._playWhenReady = false;
     this._update();
-    return this._lengthMs;
   }
 
   async play(): Promise<void> {
@@ -49,11 +85,15 @@ export class SilentAudioEngine implements AudioEngine {
     this._lastTickAt = this._now();
     this._emit({ type: 'position', positionMs: this._positionMs });
     if (this._positionMs >= this._lengthMs) {
-      this._finish();
+      this._trackEnded();
       return;
     }
     this._ended = false;
     this._update();
+  }
+
+  async setLoopMode(mode: EngineLoopMode): Promise<void> {
+    this._loop = mode;
   }
 
   addListener(listener: (event: AudioEngineEvent) => void): () => void {
@@ -67,19 +107,39 @@ export class SilentAudioEngine implements AudioEngine {
     this._listeners.clear();
   }
 
+  private _load(index: number, positionMs: number): number {
+    this._index = index;
+    this._lengthMs = lengthOf(this._tracks[index]);
+    this._positionMs = Math.min(Math.max(positionMs, 0), this._lengthMs);
+    this._ended = false;
+    this._update();
+    return this._lengthMs;
+  }
+
   private _tick(): void {
     const now = this._now();
     const length = this._lengthMs ?? 0;
     this._positionMs = Math.min(this._positionMs + (now - this._lastTickAt), length);
     this._lastTickAt = now;
     this._emit({ type: 'position', positionMs: this._positionMs });
-    if (this._positionMs >= length) this._finish();
+    if (this._positionMs >= length) this._trackEnded();
   }
 
-  private _finish(): void {
-    this._ended = true;
-    this._setPlaying(false, false);
-    this._emit({ type: 'finished' });
+  private _trackEnded(): void {
+    const index = this._index ?? 0;
+    const count = this._tracks.length;
+    const next = this._loop === 'single' ? index : index + 1 < count ? index + 1 : this._loop === 'all' ? 0 : undefined;
+    if (next === undefined) {
+      this._ended = true;
+      this._setPlaying(false, false);
+      this._emit({ type: 'finished' });
+      return;
+    }
+    if (next !== index) this._emit({ type: 'trackChanged', index: next, previousIndex: index, reason: 'advanced' });
+    const length = this._load(next, 0);
+    this._lastTickAt = this._now();
+    this._emit({ type: 'duration', durationMs: length });
+    this._emit({ type: 'position', positionMs: 0 });
   }
 
   private _update(): void {
