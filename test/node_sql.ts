@@ -49,6 +49,29 @@ function guarded<T>(work: () => T): Promise<T> {
   }
 }
 
+/** Buffers are handed out as plain Uint8Arrays, as on the device. */
+function plainValue(value: unknown): SqlValue {
+  return typeof value === 'object' && value !== null ? Uint8Array.from(value as Uint8Array) : (value as SqlValue);
+}
+
+/**
+ * better-sqlite3 builds rows with functions from the first Jest realm that loaded it (the addon is
+ * shared by the whole process), so in another test file's realm they carry a foreign prototype.
+ */
+let addonRowsAreOurs: boolean | undefined;
+
+function rowsAreOurs(): boolean {
+  if (addonRowsAreOurs === undefined) {
+    const db = new BetterSqlite3(':memory:');
+    try {
+      addonRowsAreOurs = Object.getPrototypeOf(db.prepare('SELECT 1 AS probe').get()) === Object.prototype;
+    } finally {
+      db.close();
+    }
+  }
+  return addonRowsAreOurs;
+}
+
 class NodeSqlConnection implements SqlConnection {
   constructor(private readonly _db: BetterSqlite3.Database) {}
 
@@ -80,18 +103,22 @@ class NodeSqlConnection implements SqlConnection {
       statement.run(...params);
       return [];
     }
-    // Rows are rebuilt in this realm (the addon's objects carry another realm's
-    // prototype under Jest) from raw arrays, which is cheaper than copying objects;
-    // blobs come back as Buffers and are handed out as plain Uint8Arrays, as on the device.
+    if (rowsAreOurs()) {
+      const rows = statement.all(...params) as SqlRow[];
+      for (const row of rows) {
+        for (const key in row) {
+          const value = row[key];
+          if (typeof value === 'object' && value !== null) row[key] = plainValue(value);
+        }
+      }
+      return rows;
+    }
+    // Foreign rows are rebuilt in this realm from raw arrays, which is cheaper than copying objects.
     const columns = statement.columns().map((c) => c.name);
     const rows = statement.raw(true).all(...params) as unknown[][];
     return rows.map((values) => {
       const row: SqlRow = {};
-      for (let i = 0; i < columns.length; i++) {
-        const value = values[i];
-        row[columns[i]] =
-          typeof value === 'object' && value !== null ? Uint8Array.from(value as Uint8Array) : (value as SqlValue);
-      }
+      for (let i = 0; i < columns.length; i++) row[columns[i]] = plainValue(values[i]);
       return row;
     });
   }

@@ -9,7 +9,55 @@ export class FormatException extends Error {
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
-const STORED_PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})(\d{3})?$/;
+/** The decimal number in text[from, from + count), NaN unless all of it is ASCII digits. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+const DAY_MS = 86_400_000;
+
+/** A day's local midnight since the epoch when its offset holds all day; not yet checked; or changing during it. */
+type DayStart = number | 'unchecked' | 'varies';
+
+/**
+ * Local days read in the current job: asking the platform's time zone is the slow part of reading a
+ * stored date, and a library list reads thousands of dates from a few days. The zone may change
+ * between jobs, so the days are dropped as soon as this one ends.
+ */
+const dayStarts = new Map<number, DayStart>();
+
+function localWallClockMs(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  second: number,
+  millisecond: number,
+): number {
+  const key = (year * 16 + month) * 32 + day;
+  let start = dayStarts.get(key);
+  if (start === undefined) {
+    if (dayStarts.size === 0) void Promise.resolve().then(() => dayStarts.clear());
+    dayStarts.set(key, 'unchecked');
+  } else if (start === 'unchecked') {
+    // A second date on the same day: worth checking that the offset holds from midnight to midnight.
+    const midnight = new Date(year, month - 1, day).getTime();
+    start = new Date(year, month - 1, day + 1).getTime() - midnight === DAY_MS ? midnight : 'varies';
+    dayStarts.set(key, start);
+  }
+  // Hour 24 belongs to the next day, whose offset may differ.
+  if (typeof start === 'number' && hour < 24) {
+    return start + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
+  }
+  return new Date(year, month - 1, day, hour, minute, second, millisecond).getTime();
+}
 
 function pad(value: number, width: number): string {
   const text = String(Math.abs(value)).padStart(width, '0');
@@ -99,24 +147,29 @@ export class LocalDateTime {
   }
 
   /**
-   * The form this app writes (local, 3 or 6 fraction digits), read with one
-   * Date construction: library lists parse one per row.
+   * The form this app writes (local, 3 or 6 fraction digits), read on a short
+   * path: library lists parse one per row.
    */
   private static _parseStoredForm(text: string): LocalDateTime | undefined {
-    const m = STORED_PATTERN.exec(text);
-    if (!m) return undefined;
-    const year = +m[1];
-    const month = +m[2];
-    const day = +m[3];
-    const hour = +m[4];
-    const minute = +m[5];
-    const second = +m[6];
+    // Read by character position: a pattern match and its substrings cost more than the rest of the row.
+    const length = text.length;
+    if (length !== 23 && length !== 26) return undefined;
+    if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T') return undefined;
+    if (text[13] !== ':' || text[16] !== ':' || text[19] !== '.') return undefined;
+    const year = digitsAt(text, 0, 4);
+    const month = digitsAt(text, 5, 2);
+    const day = digitsAt(text, 8, 2);
+    const hour = digitsAt(text, 11, 2);
+    const minute = digitsAt(text, 14, 2);
+    const second = digitsAt(text, 17, 2);
+    const millisecond = digitsAt(text, 20, 3);
+    const microsecond = length === 26 ? digitsAt(text, 23, 3) : 0;
     // Years below 100 would be read as 19xx by the Date constructor; leave them to the full path.
-    if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) {
-      return undefined;
-    }
-    const ms = new Date(year, month - 1, day, hour, minute, second, +m[7]).getTime();
-    return new LocalDateTime(ms, m[8] === undefined ? 0 : +m[8]);
+    // NaN (a non-digit) fails every comparison, so it is caught here too.
+    const inRange = year >= 100 && month >= 1 && month <= 12 && day >= 1 && day <= 31 && hour <= 24 && minute <= 59;
+    if (!inRange || !(second <= 59 && millisecond >= 0 && microsecond >= 0)) return undefined;
+    const ms = localWallClockMs(year, month, day, hour, minute, second, millisecond);
+    return new LocalDateTime(ms, microsecond);
   }
 
   get microsecondsSinceEpoch(): number {

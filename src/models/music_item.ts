@@ -45,6 +45,8 @@ const ALBUM = 'LyraFox';
 export const UNKNOWN_ARTIST = 'Unknown Artist';
 const KB = 1024;
 const MB = 1024 * 1024;
+// Looked up once: under Jest's vm realm every global read in a per-row path is an interceptor call.
+const { isInteger } = Number;
 
 /** A saved or downloaded video or track. */
 export class MusicItem {
@@ -99,24 +101,25 @@ export class MusicItem {
    * one bad entry spoils the rest.
    */
   static fromMap(map: Record<string, unknown>): MusicItem {
+    const id = map.id;
     const downloadDate = map.downloadDate;
     if (downloadDate !== null && downloadDate !== undefined && typeof downloadDate !== 'string') {
       throw new TypeError(`MusicItem "downloadDate" must be text or null, got ${typeName(downloadDate)}`);
     }
     const fileSize = map.fileSize;
-    if (fileSize !== null && fileSize !== undefined && !(typeof fileSize === 'number' && Number.isInteger(fileSize))) {
+    if (fileSize !== null && fileSize !== undefined && !(typeof fileSize === 'number' && isInteger(fileSize))) {
       throw new TypeError(`MusicItem "fileSize" must be an integer or null, got ${typeName(fileSize)}`);
     }
     return new MusicItem({
       // Whatever is stored, the key is its text form (an integer 42 reads as "42").
-      id: String(map.id),
-      title: requiredText(map, 'title'),
-      youtubeUrl: requiredText(map, 'youtubeUrl'),
-      localPath: optionalText(map, 'localPath'),
-      thumbnailUrl: optionalText(map, 'thumbnailUrl'),
-      artist: optionalText(map, 'artist'),
-      description: optionalText(map, 'description'),
-      duration: optionalText(map, 'duration'),
+      id: typeof id === 'string' ? id : String(id),
+      title: requiredText(map.title, 'title'),
+      youtubeUrl: requiredText(map.youtubeUrl, 'youtubeUrl'),
+      localPath: optionalText(map.localPath, 'localPath'),
+      thumbnailUrl: optionalText(map.thumbnailUrl, 'thumbnailUrl'),
+      artist: optionalText(map.artist, 'artist'),
+      description: optionalText(map.description, 'description'),
+      duration: optionalText(map.duration, 'duration'),
       downloadDate: typeof downloadDate === 'string' ? LocalDateTime.parse(downloadDate) : undefined,
       // Only the integer 1 counts; a stray boolean true is not a stored flag.
       isDownloaded: map.isDownloaded === 1,
@@ -214,16 +217,15 @@ export class MusicItem {
   }
 }
 
-function requiredText(map: Record<string, unknown>, key: string): string {
-  const value = map[key];
+// The values come read by name: one lookup site per key keeps reading a row fast.
+function requiredText(value: unknown, key: string): string {
   if (typeof value !== 'string') {
     throw new TypeError(`MusicItem "${key}" must be text, got ${typeName(value)}`);
   }
   return value;
 }
 
-function optionalText(map: Record<string, unknown>, key: string): string | undefined {
-  const value = map[key];
+function optionalText(value: unknown, key: string): string | undefined {
   if (value === null || value === undefined) return undefined;
   if (typeof value !== 'string') {
     throw new TypeError(`MusicItem "${key}" must be text or null, got ${typeName(value)}`);
