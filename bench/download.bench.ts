@@ -1,19 +1,18 @@
 /**
  * Downloading a 200 MiB stream: YoutubeService.downloadAudio over the real
- * adapter (youtubei.js for the lookup and manifest, its ranged stream over
+ * adapter (youtubei.js for the lookup and manifest, its ranged reader over
  * Node's fetch), NodeFiles' writer and the download queue's updates, against
- * a bare fetch piped into a file. Both read the same bytes from a local
- * server. Prints the figures and, last, "ratio=R extra_mb=M": R is our
- * throughput over the bare copy's, M our peak memory above the bare copy's.
- * A measurement only: nothing here fails on the numbers.
+ * a bare fetch of the same bytes (one request for the whole range) piped
+ * into a file. Both read from the site simulator on 127.0.0.1. Prints the
+ * figures and, last, "ratio=R extra_mb=M": R is our throughput over the
+ * bare copy's, M our peak memory above the bare copy's. A measurement only:
+ * nothing here fails on the numbers.
  *
  * Run with `npm run bench:download` (it passes --expose-gc, so that each
  * run starts from a collected heap).
  */
 import { createWriteStream } from 'node:fs';
 import * as fs from 'node:fs/promises';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -21,82 +20,22 @@ import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { setConsoleLogging } from '@/core/debug_log';
 import { MusicItem } from '@/models/music_item';
+import { MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
 import { YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
 import { YoutubeService } from '@/services/youtube_service';
 
 import { makeTempFiles } from '@test/node_files';
+import { SiteSimulator } from '@test/site_simulator';
 
 import { median, out } from './bench_helpers';
 
 const BODY_BYTES = 200 * 1024 * 1024;
-const BLOCK_BYTES = 1024 * 1024;
 const ROUNDS = 5;
 const VIDEO_ID = 'bEnChMaRk01';
+/** The audio stream the download chooses from the simulated site's two. */
+const AUDIO_ITAG = 251;
 const SAMPLE_MS = 5;
-
-/** The body's bytes are a repeated 1 MiB block, made once: the server holds no copy of the stream. */
-const block = new Uint8Array(BLOCK_BYTES).map((_, i) => (i * 31 + (i >> 8)) & 0xff);
-
-/** Serves [start, end] of the body, with back-pressure. */
-async function writeBody(response: http.ServerResponse, start: number, end: number): Promise<void> {
-  let position = start;
-  while (position <= end) {
-    const offset = position % BLOCK_BYTES;
-    const length = Math.min(BLOCK_BYTES - offset, end - position + 1);
-    const piece = Buffer.from(block.buffer, block.byteOffset + offset, length);
-    position += length;
-    if (!response.write(piece)) await new Promise((resolve) => response.once('drain', resolve));
-  }
-  response.end();
-}
-
-/** The media host: "range=start-end" in the query, as the adapter asks; the whole body without it. */
-async function startServer(): Promise<{ server: http.Server; origin: string }> {
-  const server = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-    const range = url.searchParams.get('range')?.split('-').map(Number);
-    const [start, end] = range ?? [0, BODY_BYTES - 1];
-    const last = Math.min(end, BODY_BYTES - 1);
-    if (!(start >= 0 && start <= last)) {
-      response.writeHead(416).end();
-      return;
-    }
-    response.writeHead(200, { 'content-type': 'audio/mp4', 'content-length': String(last - start + 1) });
-    void writeBody(response, start, last);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { server, origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}` };
-}
-
-/** The player answer the site would give, pointing at the local media host. */
-function playerAnswer(origin: string): string {
-  return JSON.stringify({
-    playabilityStatus: { status: 'OK' },
-    streamingData: {
-      expiresInSeconds: '21540',
-      formats: [],
-      adaptiveFormats: [
-        {
-          itag: 140,
-          url: `${origin}/videoplayback?itag=140&c=ANDROID_VR`,
-          mimeType: 'audio/mp4; codecs="mp4a.40.2"',
-          bitrate: 130_000,
-          contentLength: String(BODY_BYTES),
-          audioQuality: 'AUDIO_QUALITY_MEDIUM',
-          approxDurationMs: '13000000',
-        },
-      ],
-    },
-    videoDetails: {
-      videoId: VIDEO_ID,
-      title: 'Benchmark',
-      lengthSeconds: '13000',
-      author: 'Bench',
-      shortDescription: '',
-    },
-  });
-}
 
 /** Heap plus buffers outside it (where stream chunks live), sampled while `work` runs; the rise above the start. */
 async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMb: number }> {
@@ -122,19 +61,15 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMb:
 
 it('downloads a 200 MiB stream', async () => {
   setConsoleLogging(false);
-  const { server, origin } = await startServer();
+  const site = (await SiteSimulator.start()).addVideo(VIDEO_ID, { opusBytes: BODY_BYTES });
   const temp = await makeTempFiles();
   try {
-    const player = playerAnswer(origin);
-    // The site's API answers from here; media requests go to the local host over Node's fetch.
-    const siteFetch: typeof fetch = async (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (url.includes('/youtubei/v1/player')) {
-        return new Response(player, { status: 200, headers: { 'content-type': 'application/json' } });
-      }
-      return fetch(input, init);
-    };
-    const service = new YoutubeService(new YoutubeiVideoSite(siteFetch), temp.files);
+    const adapter = new YoutubeiVideoSite(site.fetch);
+    const service = new YoutubeService(adapter, temp.files, { preferences: new MemoryPreferencesPort() });
+    const address = (await adapter.getManifest(VIDEO_ID, 'VISIONOS')).audioOnly.find(
+      (stream) => stream.itag === AUDIO_ITAG,
+    )?.url;
+    if (address === undefined) throw new Error('No stream to read');
     const queue = new DownloadQueueService();
     // Like the overlay: takes a snapshot on every notification.
     let notifications = 0;
@@ -154,7 +89,7 @@ it('downloads a 200 MiB stream', async () => {
       if ((await fs.stat(path)).size !== BODY_BYTES) throw new Error('Our file has the wrong size');
     };
     const bare = async () => {
-      const response = await fetch(`${origin}/videoplayback?itag=140`);
+      const response = await site.fetch(address, { headers: { Range: `bytes=0-${BODY_BYTES - 1}` } });
       if (response.body === null) throw new Error('No body');
       await pipeline(Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>), createWriteStream(barePath));
       if ((await fs.stat(barePath)).size !== BODY_BYTES) throw new Error('The bare file has the wrong size');
@@ -176,7 +111,7 @@ it('downloads a 200 MiB stream', async () => {
     }
 
     // The verification's share: reading the finished file back, chunk by chunk.
-    const ourPath = `${documents}/music/${VIDEO_ID}.m4a`;
+    const ourPath = `${documents}/music/${VIDEO_ID}.webm`;
     const readBack: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       readBack.push(
@@ -207,7 +142,7 @@ it('downloads a 200 MiB stream', async () => {
     out(`ratio=${(bareMs / oursMs).toFixed(2)} extra_mb=${(oursPeak - barePeak).toFixed(1)}`);
   } finally {
     setConsoleLogging(true);
-    await new Promise((resolve) => server.close(resolve));
+    await site.stop();
     await temp.cleanup();
   }
 }, 600_000);

@@ -3,6 +3,8 @@ import {
   parseVideoId,
   type ClientProfile,
   type MediaStream,
+  type OpenStreamOptions,
+  type StreamBytes,
   type StreamManifest,
   type VideoDetails,
   type VideoSitePort,
@@ -84,7 +86,7 @@ export class FakeVideoSite implements VideoSitePort {
     this._streams.set(url, { bytes: content, options });
     const [type, subtype] = (options.mimeType ?? 'audio/mp4').split('/');
     return {
-      profile: 'ANDROID_VR',
+      profile: CLIENT_PROFILES[0],
       container: options.container ?? subtype,
       mediaType: { type, subtype },
       size: options.size === null ? undefined : (options.size ?? content.byteLength),
@@ -119,12 +121,12 @@ export class FakeVideoSite implements VideoSitePort {
     };
   }
 
-  async openStream(stream: MediaStream): Promise<AsyncIterable<Uint8Array>> {
+  async openStream(stream: MediaStream, options: OpenStreamOptions = {}): Promise<StreamBytes> {
     this.calls.push({ operation: 'openStream', target: stream.url, profile: stream.profile });
     const scripted = this._streams.get(stream.url);
     if (scripted === undefined) throw new Error('The stream request failed with HTTP status 404');
     if (scripted.options.refuse !== undefined) throw scripted.options.refuse;
-    return serve(scripted);
+    return serve(scripted, options.start ?? 0, options.end ?? scripted.bytes.byteLength);
   }
 
   private _idOf(linkOrId: string): string {
@@ -134,14 +136,14 @@ export class FakeVideoSite implements VideoSitePort {
   }
 }
 
-async function* serve({ bytes, options }: ScriptedStream): AsyncGenerator<Uint8Array> {
+async function* serve({ bytes, options }: ScriptedStream, start: number, end: number): AsyncGenerator<Uint8Array> {
   const step = options.chunkBytes ?? 64 * 1024;
-  const limit = options.failAfter?.afterBytes ?? bytes.byteLength;
-  for (let offset = 0; offset < Math.min(limit, bytes.byteLength); offset += step) {
+  const limit = Math.min(options.failAfter?.afterBytes ?? end, end);
+  for (let offset = start; offset < Math.min(limit, bytes.byteLength); offset += step) {
     // A fresh buffer each time, as a network read gives.
     yield bytes.slice(offset, Math.min(offset + step, limit));
   }
-  if (options.failAfter !== undefined) throw options.failAfter.error;
+  if (options.failAfter !== undefined && options.failAfter.afterBytes < end) throw options.failAfter.error;
 }
 
 /** `length` bytes that differ from one position to the next. */

@@ -10,6 +10,7 @@ import {
   type EntryKind,
   type EntryStat,
   type FilesPort,
+  type OpenWriteOptions,
   type WritableFile,
 } from '@/platform/files/files';
 
@@ -98,16 +99,30 @@ export class NodeFiles implements FilesPort {
     yield* walkByListing(this, trimTrailingSlash(path), onError);
   }
 
-  async openWrite(path: string): Promise<WritableFile> {
-    const handle = await fs.open(path, 'w');
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<WritableFile> {
+    let handle: fs.FileHandle;
+    try {
+      // "r+" keeps the content; "a" would send every positional write to the end.
+      handle = await fs.open(path, options.keepContent === true ? 'r+' : 'w');
+    } catch (error) {
+      if (options.keepContent !== true || errorCode(error) !== 'ENOENT') throw error;
+      handle = await fs.open(path, 'w');
+    }
+    let position = options.keepContent === true ? (await handle.stat()).size : 0;
+    const writeAt = async (at: number, chunk: Uint8Array): Promise<void> => {
+      let offset = 0;
+      while (offset < chunk.byteLength) {
+        const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset, at + offset);
+        offset += bytesWritten;
+      }
+    };
     return {
       async write(chunk: Uint8Array): Promise<void> {
-        let offset = 0;
-        while (offset < chunk.byteLength) {
-          const { bytesWritten } = await handle.write(chunk, offset);
-          offset += bytesWritten;
-        }
+        const at = position;
+        position += chunk.byteLength;
+        await writeAt(at, chunk);
       },
+      writeAt,
       close: () => handle.close(),
     };
   }

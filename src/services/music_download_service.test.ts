@@ -3,6 +3,7 @@ import { addLogSink } from '@/core/debug_log';
 import { MusicItem } from '@/models/music_item';
 import type { DocumentData } from '@/platform/cloud/cloud_store';
 import type { FilesPort, WritableFile } from '@/platform/files/files';
+import { CLIENT_PROFILES } from '@/platform/video_site/video_site';
 import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
@@ -67,7 +68,7 @@ function scriptVideo(
   const site = test.videoSite;
   const bytes = streams.bytes ?? 3000;
   site.addVideo(id, { title: `Song ${id}`, author: 'Artist', description: 'About it', durationSeconds: 205 });
-  site.setManifest(id, 'ANDROID_VR', {
+  site.setManifest(id, CLIENT_PROFILES[0], {
     audioOnly: [site.stream(bytes, { mimeType: 'audio/mp4', ...streams.audio })],
     muxed: [site.stream(bytes * 2, { mimeType: 'video/mp4', height: 720, ...streams.video })],
   });
@@ -254,18 +255,26 @@ describe('downloadMusic', () => {
     override async openWrite(path: string): Promise<WritableFile> {
       const file = await super.openWrite(path);
       let left = this._free;
+      const take = (chunk: Uint8Array) => {
+        if (chunk.byteLength > left) throw diskFull;
+        left -= chunk.byteLength;
+      };
       return {
         async write(chunk) {
-          if (chunk.byteLength > left) throw diskFull;
-          left -= chunk.byteLength;
+          take(chunk);
           await file.write(chunk);
+        },
+        async writeAt(position, chunk) {
+          take(chunk);
+          await file.writeAt(position, chunk);
         },
         close: () => file.close(),
       };
     }
   }
 
-  const NO_AUDIO = '모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
+  const NO_AUDIO =
+    '모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다. 잠시 후 다시 시도하거나 Wi‑Fi와 모바일 데이터를 바꿔 보세요.';
   const faults: {
     fault: string;
     isVideo: boolean;
@@ -292,7 +301,7 @@ describe('downloadMusic', () => {
       isVideo: false,
       streams: { audio: { refuse: new Error('The stream request failed with HTTP status 403') } },
       raised: `Exception: ${NO_AUDIO}`,
-      status: `오류: Exception: ${NO_AUDIO}`,
+      status: `오류: ${NO_AUDIO}`,
     },
     {
       fault: 'a full disk',

@@ -205,7 +205,10 @@ export class MusicDownloadService {
     );
   }
 
-  /** From the library (record and file) or from the download list (row and cloud copy). */
+  /**
+   * From the library (record and file) or from the download list (row, cloud
+   * copy and whatever an unfinished download of it left on disk).
+   */
   async deleteMusic(item: MusicItem, fromLibrary: boolean): Promise<void> {
     if (fromLibrary) {
       await this._database.deleteMusicItem(item.id);
@@ -213,6 +216,7 @@ export class MusicDownloadService {
       return;
     }
     await this._downloads.removeDownload(item.id);
+    await this._youtube.discardPartialDownloads(item.youtubeUrl);
     await this._autoSyncAfterDelete(item.id);
   }
 

@@ -17,6 +17,8 @@ const LINK = `https://www.youtube.com/watch?v=${ID}`;
 const ALL_FAILED = '모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
 const ALL_FAILED_VIDEO =
   '모든 클라이언트에서 비디오 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
+const ADVICE = '잠시 후 다시 시도하거나 Wi‑Fi와 모바일 데이터를 바꿔 보세요.';
+const [FIRST, SECOND] = CLIENT_PROFILES;
 
 let tp: TestPlatform;
 let site: FakeVideoSite;
@@ -139,7 +141,7 @@ describe('metadata and file helpers', () => {
 describe('downloadAudio', () => {
   it('writes the whole log of a download and yields the verified file', async () => {
     const stream = audio(patterned(40), { mimeType: 'audio/mp4', bitrate: 130_000, chunkBytes: 40 });
-    site.setManifest(ID, 'ANDROID_VR', { audioOnly: [stream] });
+    site.setManifest(ID, FIRST, { audioOnly: [stream] });
     const { item } = queued();
 
     const path = await service.downloadAudio(LINK, item, queue);
@@ -152,8 +154,8 @@ describe('downloadAudio', () => {
       `Video URL: ${LINK}`,
       'Platform: Android',
       'Video info retrieved - Title: Night Drive',
-      'Trying to get manifest with client: ANDROID_VR',
-      '✓ Successfully got manifest with ANDROID_VR (1 audio streams)',
+      `Trying to get manifest with client: ${FIRST}`,
+      `✓ Successfully got manifest with ${FIRST} (1 audio streams)`,
       'Found 1 audio streams',
       'M4A not available, using highest bitrate stream',
       '\nSelected audio stream:',
@@ -180,47 +182,47 @@ describe('downloadAudio', () => {
   it.each<[string, (first: MediaStream) => void, string[]]>([
     [
       'a first profile that raises',
-      () => site.setManifest(ID, 'ANDROID_VR', new Error('Request failed with status code 400\n{"error":{}}')),
-      ['✗ Failed with client ANDROID_VR: Error: Request failed with status code 400'],
+      () => site.setManifest(ID, FIRST, new Error('Request failed with status code 400\n{"error":{}}')),
+      [`✗ Failed with client ${FIRST}: Error: Request failed with status code 400`],
     ],
     [
       'a first profile with picture streams only',
-      () => site.setManifest(ID, 'ANDROID_VR', { muxed: [muxed(360)], videoOnly: [muxed(1080)] }),
+      () => site.setManifest(ID, FIRST, { muxed: [muxed(360)], videoOnly: [muxed(1080)] }),
       [],
     ],
     [
       'a first profile whose stream is refused at open',
       () =>
-        site.setManifest(ID, 'ANDROID_VR', {
+        site.setManifest(ID, FIRST, {
           audioOnly: [audio(8, { refuse: new Error('The stream request failed with HTTP status 403') })],
         }),
       [
-        '✓ Successfully got manifest with ANDROID_VR (1 audio streams)',
-        '✗ Failed with client ANDROID_VR: Error: The stream request failed with HTTP status 403',
+        `✓ Successfully got manifest with ${FIRST} (1 audio streams)`,
+        `✗ Failed with client ${FIRST}: Error: The stream request failed with HTTP status 403`,
       ],
     ],
   ])('goes on past %s and saves the second profile’s stream', async (_name, scriptFirst, firstLines) => {
     scriptFirst(audio(8));
-    site.setManifest(ID, 'ANDROID', { audioOnly: [audio(patterned(30, 7))] });
+    site.setManifest(ID, SECOND, { audioOnly: [audio(patterned(30, 7))] });
     const { item } = queued();
 
     const path = await service.downloadAudio(LINK, item, queue);
 
     expect(await contentOf(path)).toEqual(patterned(30, 7));
-    expect(failureLines()).toEqual([...firstLines, '✓ Successfully got manifest with ANDROID (1 audio streams)']);
+    expect(failureLines()).toEqual([...firstLines, `✓ Successfully got manifest with ${SECOND} (1 audio streams)`]);
     expect(item.status).toBe('완료');
   });
 
   it('gives up with the Korean message when no profile yields sound', async () => {
-    site.setManifest(ID, 'ANDROID_VR', { muxed: [muxed(360)] });
+    site.setManifest(ID, FIRST, { muxed: [muxed(360)] });
     for (const profile of CLIENT_PROFILES.slice(1)) site.setManifest(ID, profile, new Error(`${profile} refused`));
     const { item } = queued();
 
     const error = await failure(service.downloadAudio(LINK, item, queue));
 
-    expect(errorText(error)).toBe(`Exception: ${ALL_FAILED}`);
-    expect(item.status).toBe(`오류: Exception: ${ALL_FAILED}`);
-    expect(failureLines()).toHaveLength(4);
+    expect(errorText(error)).toBe(`Exception: ${ALL_FAILED} ${ADVICE}`);
+    expect(item.status).toBe(`오류: ${ALL_FAILED} ${ADVICE}`);
+    expect(failureLines()).toHaveLength(CLIENT_PROFILES.length - 1);
     expect(log).toContain('=== LyraFox Error: Failed to download audio ===');
   });
 
@@ -259,7 +261,7 @@ describe('downloadAudio', () => {
     ['an aac container', () => [audio(10, { mimeType: 'audio/aac' })], 0, 'aac', 'M4A not available'],
   ])('chooses among %s', async (_name, streams, chosen, extension, selectionLine) => {
     const list = streams();
-    site.setManifest(ID, 'ANDROID_VR', { audioOnly: list });
+    site.setManifest(ID, FIRST, { audioOnly: list });
 
     const path = await service.downloadAudio(LINK, queued().item, queue);
 
@@ -276,7 +278,7 @@ describe('downloadAudio', () => {
     ],
     ['one chunk', 40, ['100.0% (40']],
   ])('reports progress for %s, every chunk on the entry, 100.0 % last', async (_name, chunkBytes, logged) => {
-    site.setManifest(ID, 'ANDROID_VR', { audioOnly: [audio(40, { chunkBytes })] });
+    site.setManifest(ID, FIRST, { audioOnly: [audio(40, { chunkBytes })] });
     const { item, shown } = queued();
 
     await service.downloadAudio(LINK, item, queue);
@@ -295,7 +297,7 @@ describe('downloadAudio', () => {
     ['declared as zero', 0],
     ['not declared', null],
   ])('shows the amount received for a size %s, never NaN or Infinity', async (_name, size) => {
-    site.setManifest(ID, 'ANDROID_VR', {
+    site.setManifest(ID, FIRST, {
       audioOnly: [audio(patterned(3 * 1024 * 1024), { size, chunkBytes: 1024 * 1024 })],
     });
     const { item, shown } = queued();
@@ -312,7 +314,7 @@ describe('downloadAudio', () => {
   });
 
   it('fails on an empty stream and leaves the last mark’s text', async () => {
-    site.setManifest(ID, 'ANDROID_VR', { audioOnly: [audio(0)] });
+    site.setManifest(ID, FIRST, { audioOnly: [audio(0)] });
     const { item } = queued();
 
     const error = await failure(service.downloadAudio(LINK, item, queue));
@@ -324,7 +326,7 @@ describe('downloadAudio', () => {
 
   it('keeps the partial file of a broken connection, and the next download replaces it', async () => {
     const reset = new TypeError('Connection reset by peer');
-    site.setManifest(ID, 'ANDROID_VR', {
+    site.setManifest(ID, FIRST, {
       audioOnly: [audio(patterned(100), { chunkBytes: 10, failAfter: { afterBytes: 30, error: reset } })],
     });
     const first = queued().item;
@@ -339,7 +341,7 @@ describe('downloadAudio', () => {
     ]);
     expect(log).toContain('Download stream completed. Received: 30 / 100 bytes');
 
-    site.setManifest(ID, 'ANDROID_VR', { audioOnly: [audio(patterned(20, 3))] });
+    site.setManifest(ID, FIRST, { audioOnly: [audio(patterned(20, 3))] });
     await service.downloadAudio(LINK, queued().item, queue);
     expect(await contentOf(path)).toEqual(patterned(20, 3));
     expect(log).toContain('Removing existing file...');
@@ -351,11 +353,15 @@ describe('downloadAudio', () => {
       openWrite: {
         value: async (path: string) => {
           const writer = await tp.files.openWrite(path);
-          return { write: () => Promise.reject(full), close: () => writer.close() };
+          return {
+            write: () => Promise.reject(full),
+            writeAt: () => Promise.reject(full),
+            close: () => writer.close(),
+          };
         },
       },
     });
-    site.setManifest(ID, 'ANDROID_VR', { audioOnly: [audio(50)] });
+    site.setManifest(ID, FIRST, { audioOnly: [audio(50)] });
     const { item } = queued();
 
     const error = await failure(new YoutubeService(site, files).downloadAudio(LINK, item, queue));
@@ -369,7 +375,7 @@ describe('downloadAudio', () => {
 describe('downloadVideo', () => {
   it('saves a combined mp4 stream of at most 720 lines and logs its way there', async () => {
     const chosen = muxed(720);
-    site.setManifest(ID, 'ANDROID_VR', { muxed: [muxed(360), chosen, muxed(1080, 'webm')] });
+    site.setManifest(ID, FIRST, { muxed: [muxed(360), chosen, muxed(1080, 'webm')] });
     const { item, shown } = queued(true);
 
     const path = await service.downloadVideo(LINK, item, queue);
@@ -381,8 +387,8 @@ describe('downloadVideo', () => {
       ['완료', 1],
     ]);
     expect(log.slice(4)).toEqual([
-      'Trying to get video manifest with client: ANDROID_VR',
-      '✓ Successfully got video manifest with ANDROID_VR',
+      `Trying to get video manifest with client: ${FIRST}`,
+      `✓ Successfully got video manifest with ${FIRST}`,
       'Available muxed streams: 3',
       'Available video-only streams: 0',
       'Using muxed streams',
@@ -427,7 +433,7 @@ describe('downloadVideo', () => {
       '⚠️ Warning: Video-only stream selected. Audio may not be available.',
     ],
   ])('chooses among %s', async (_name, lists, seed, extension, line) => {
-    site.setManifest(ID, 'ANDROID_VR', lists());
+    site.setManifest(ID, FIRST, lists());
 
     const path = await service.downloadVideo(LINK, queued(true).item, queue);
 
@@ -440,7 +446,7 @@ describe('downloadVideo', () => {
     [
       'a stream without an element',
       () =>
-        site.setManifest(ID, 'ANDROID_VR', {
+        site.setManifest(ID, FIRST, {
           muxed: [site.stream(10, { failAfter: { afterBytes: 0, error: new Error('Bad state: No element') } })],
         }),
       '사용 가능한 영상 스트림이 없습니다. 다른 영상을 시도해보세요.',
@@ -448,7 +454,7 @@ describe('downloadVideo', () => {
     [
       'a lost network connection',
       () =>
-        site.setManifest(ID, 'ANDROID_VR', {
+        site.setManifest(ID, FIRST, {
           muxed: [
             site.stream(10, { failAfter: { afterBytes: 5, error: new TypeError('network connection was lost') } }),
           ],
@@ -458,21 +464,17 @@ describe('downloadVideo', () => {
     [
       'a capitalised Network',
       () =>
-        site.setManifest(ID, 'ANDROID_VR', {
+        site.setManifest(ID, FIRST, {
           muxed: [site.stream(10, { failAfter: { afterBytes: 5, error: new Error('Network is unreachable') } })],
         }),
       '영상 다운로드 실패: Error: Network is unreachable',
     ],
     [
       'an empty file',
-      () => site.setManifest(ID, 'ANDROID_VR', { muxed: [site.stream(0)] }),
+      () => site.setManifest(ID, FIRST, { muxed: [site.stream(0)] }),
       '영상 다운로드 실패: Exception: Video file is empty',
     ],
-    [
-      'no profile with streams',
-      () => site.failAllManifests(ID, new Error('refused')),
-      `영상 다운로드 실패: Exception: ${ALL_FAILED_VIDEO}`,
-    ],
+    ['no profile with streams', () => site.failAllManifests(ID, new Error('refused')), `${ALL_FAILED_VIDEO} ${ADVICE}`],
   ])('turns %s into its message', async (_name, script, message) => {
     script();
     const { item } = queued(true);

@@ -25,7 +25,7 @@ export function createMusicDownloadService(
   const store = platform.cloud.store();
   return new MusicDownloadService(
     parts.database ?? new DatabaseService(platform.sql, platform.files),
-    parts.youtube ?? new YoutubeService(platform.videoSite, platform.files),
+    parts.youtube ?? new YoutubeService(platform.videoSite, platform.files, { preferences: platform.preferences }),
     registry.get(DownloadService),
     registry.get(DownloadQueueService),
     new AuthService(platform.cloud.auth(), store),

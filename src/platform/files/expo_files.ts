@@ -8,6 +8,7 @@ import {
   walkByListing,
   type EntryStat,
   type FilesPort,
+  type OpenWriteOptions,
   type WritableFile,
 } from './files';
 
@@ -161,17 +162,37 @@ export class ExpoFiles implements FilesPort {
     yield* walkByListing(this, trimTrailingSlash(path), onError);
   }
 
-  async openWrite(path: string): Promise<WritableFile> {
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<WritableFile> {
     const file = new File(toUri(path));
     if (!file.exists) {
       file.create();
     }
-    const handle = file.open(FileMode.Truncate);
+    const keep = options.keepContent === true;
+    // Read-write, not append: an append handle cannot be moved for a positional write.
+    const handle = file.open(keep ? FileMode.ReadWrite : FileMode.Truncate);
+    let position = keep ? (handle.size ?? 0) : 0;
+    // The handle has one offset and its writes answer with promises: one write at a time, each
+    // setting the offset first, so that parallel ranges cannot move it under one another.
+    let last: Promise<void> = Promise.resolve();
+    const writeAt = (at: number, chunk: Uint8Array): Promise<void> => {
+      const next = last.then(async () => {
+        handle.offset = at;
+        await handle.writeBytes(chunk);
+      });
+      last = next.catch(() => undefined);
+      return next;
+    };
     return {
       async write(chunk: Uint8Array): Promise<void> {
-        await handle.writeBytes(chunk);
+        const at = position;
+        position += chunk.byteLength;
+        await writeAt(at, chunk);
+      },
+      async writeAt(at: number, chunk: Uint8Array): Promise<void> {
+        await writeAt(at, chunk);
       },
       async close(): Promise<void> {
+        await last;
         handle.close();
       },
     };

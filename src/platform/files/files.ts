@@ -11,8 +11,16 @@ export interface EntryStat {
 export const DEFAULT_READ_CHUNK_BYTES = 1024 * 1024;
 
 export interface WritableFile {
+  /** Writes after what this handle wrote last (from the start, or from the end of a kept file). */
   write(chunk: Uint8Array): Promise<void>;
+  /** Writes at a byte offset, growing the file as needed (a gap reads as zeros). */
+  writeAt(position: number, chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface OpenWriteOptions {
+  /** Keep what the file holds instead of emptying it (a missing file is created). */
+  readonly keepContent?: boolean;
 }
 
 /** The app's files, addressed by absolute paths joined with "/". */
@@ -34,7 +42,7 @@ export interface FilesPort {
    * `onError` and the walk carries on with what it can still reach.
    */
   walk(path: string, onError: (error: unknown) => void): AsyncIterable<EntryStat>;
-  openWrite(path: string): Promise<WritableFile>;
+  openWrite(path: string, options?: OpenWriteOptions): Promise<WritableFile>;
   readBytes(path: string): Promise<Uint8Array>;
   /** The file's bytes from the start, at most `chunkBytes` at a time, without holding the whole file. */
   readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;

@@ -189,6 +189,22 @@ describe.each([
     expect((await files.stat(path))?.size).toBe(5);
   });
 
+  it('keeps a file when asked, appends after it and writes at offsets, a gap reading as zeros', async () => {
+    const path = `${root}/kept.bin`;
+    await subject.writeFile(path, 'abc');
+    const out = await files.openWrite(path, { keepContent: true });
+    await out.write(new Uint8Array([100]));
+    await out.writeAt(1, new Uint8Array([90]));
+    await out.writeAt(6, new Uint8Array([1, 2]));
+    await out.close();
+    expect(Array.from(await files.readBytes(path))).toEqual([97, 90, 99, 100, 0, 0, 1, 2]);
+
+    const fresh = await files.openWrite(`${root}/new.bin`, { keepContent: true });
+    await fresh.writeAt(2, new Uint8Array([5]));
+    await fresh.close();
+    expect(Array.from(await files.readBytes(`${root}/new.bin`))).toEqual([0, 0, 5]);
+  });
+
   it('reads a file back in chunks of at most the size asked for', async () => {
     await buildTree();
     const chunks: number[][] = [];

@@ -4,6 +4,7 @@ import {
   walkByListing,
   type EntryStat,
   type FilesPort,
+  type OpenWriteOptions,
   type WritableFile,
 } from '@/platform/files/files';
 
@@ -137,15 +138,22 @@ export class MemoryFiles implements FilesPort {
     yield* walkByListing(this, trimTrailingSlash(path), onError);
   }
 
-  async openWrite(path: string): Promise<WritableFile> {
-    const file = this._createFile(path);
-    let position = 0;
+  async openWrite(path: string, options: OpenWriteOptions = {}): Promise<WritableFile> {
+    const file = this._createFile(path, options.keepContent === true);
+    let position = file.size;
     let open = true;
+    const checkOpen = () => {
+      if (!open) throw new Error(`File is closed: ${path}`);
+    };
     return {
       async write(chunk: Uint8Array): Promise<void> {
-        if (!open) throw new Error(`File is closed: ${path}`);
+        checkOpen();
         writeAt(file, position, chunk);
         position += chunk.byteLength;
+      },
+      async writeAt(at: number, chunk: Uint8Array): Promise<void> {
+        checkOpen();
+        writeAt(file, at, chunk);
       },
       async close(): Promise<void> {
         open = false;
@@ -213,11 +221,12 @@ export class MemoryFiles implements FilesPort {
     place.parent.children.set(place.name, { kind: 'symlink', target });
   }
 
-  private _createFile(path: string): StoredFile {
+  private _createFile(path: string, keepContent = false): StoredFile {
     const at = this._locate(path, true);
     if (typeof at === 'string') throw failure(at, path);
     const { parent, name, entry } = at;
     if (entry?.kind === 'directory') throw failure('Is a directory', path);
+    if (entry?.kind === 'file' && keepContent) return entry;
     if (entry?.kind === 'file') {
       // Truncated in place: a handle already open on it writes into the same file.
       entry.bytes = new Uint8Array(0);

@@ -13,6 +13,8 @@ import { YoutubeiVideoSite } from './youtubei_video_site';
 const LINK = `https://m.youtube.com/watch?v=${FIXTURE_VIDEO_ID}&t=42s`;
 const PLAYER_PATH = '/youtubei/v1/player';
 
+const VISIONOS_AGENT =
+  'Mozilla/5.0 (Macintosh; Intel Mac OS X 15_7_3) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/26.0 Safari/605.1.15';
 const VR_AGENT =
   'com.google.android.apps.youtube.vr.oculus/1.65.10 (Linux; U; Android 12L; eureka-user Build/SQ3A.220605.009.A1) gzip';
 const PHONE_AGENT =
@@ -23,13 +25,16 @@ interface SeenRequest {
   method: string;
   userAgent: string | null;
   visitorId: string | null;
+  /** "a-b" of the Range header, null without one. */
+  range: string | null;
+  credentials?: RequestCredentials;
   /** The player request's client and video. */
   clientName?: string;
   videoId?: string;
 }
 
 type PlayerAnswer = (clientName: string) => Response;
-type MediaAnswer = (itag: number, bytes: Uint8Array, requestIndex: number) => Response;
+type MediaAnswer = (itag: number, bytes: Uint8Array, requestIndex: number, start: number) => Response;
 
 const json = (body: unknown, status = 200) =>
   new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
@@ -53,7 +58,14 @@ function body(bytes: Uint8Array, breakAfter?: number): ReadableStream<Uint8Array
 
 const mediaBytes = (itag: number) => patterned(FIXTURE_SIZES[itag as keyof typeof FIXTURE_SIZES], itag);
 
-const plainMedia: MediaAnswer = (_itag, bytes) => new Response(body(bytes));
+/** A range's answer as the media host gives it: 206 and where the bytes sit in the whole. */
+const partial = (bytes: Uint8Array, start: number, total: number | '*', breakAfter?: number) =>
+  new Response(body(bytes, breakAfter), {
+    status: 206,
+    headers: { 'content-range': `bytes ${start}-${start + bytes.byteLength - 1}/${total}` },
+  });
+
+const plainMedia: MediaAnswer = (_itag, bytes, _index, start) => partial(bytes, start, '*');
 
 /** The site behind an injected fetch: player answers per client, media bytes by range. */
 function makeSite(answers: { player?: PlayerAnswer; media?: MediaAnswer } = {}) {
@@ -69,6 +81,8 @@ function makeSite(answers: { player?: PlayerAnswer; media?: MediaAnswer } = {}) 
       method: init?.method ?? request?.method ?? 'GET',
       userAgent: headers.get('user-agent'),
       visitorId: headers.get('x-goog-visitor-id'),
+      range: headers.get('range')?.replace(/^bytes=/, '') ?? null,
+      credentials: init?.credentials,
     };
     requests.push(seen);
     if (url.pathname === PLAYER_PATH) {
@@ -80,9 +94,9 @@ function makeSite(answers: { player?: PlayerAnswer; media?: MediaAnswer } = {}) 
     if (url.origin === MEDIA_HOST) {
       const itag = Number(url.searchParams.get('itag'));
       const whole = mediaBytes(itag);
-      const range = url.searchParams.get('range')?.split('-').map(Number);
+      const range = seen.range?.split('-').map(Number);
       const part = range === undefined ? whole : whole.slice(range[0], range[1] + 1);
-      return media(itag, part, requests.filter((r) => r.url.origin === MEDIA_HOST).length - 1);
+      return media(itag, part, requests.filter((r) => r.url.origin === MEDIA_HOST).length - 1, range?.[0] ?? 0);
     }
     return new Response('not found', { status: 404 });
   };
@@ -104,6 +118,7 @@ const itagOf = (stream: MediaStream) => Number(new URL(stream.url).searchParams.
 describe('YoutubeiVideoSite', () => {
   describe('manifests', () => {
     it.each<[ClientProfile, string]>([
+      ['VISIONOS', 'VISIONOS'],
       ['ANDROID_VR', 'ANDROID_VR'],
       ['ANDROID', 'ANDROID'],
       ['ANDROID_MUSIC', 'ANDROID_MUSIC'],
@@ -136,6 +151,9 @@ describe('YoutubeiVideoSite', () => {
         bitrate: 130_000,
         url: expect.stringContaining('itag=140'),
         isAlternateAudioTrack: false,
+        itag: 140,
+        lastModified: undefined,
+        expiresAt: 1_767_225_600_000,
       });
       expect(manifest.videoOnly[0]).toMatchObject({
         container: 'mp4',
@@ -171,7 +189,7 @@ describe('YoutubeiVideoSite', () => {
 
   it('looks a video up by its link, going past a client that is refused, in one session', async () => {
     const { site, requests } = makeSite({
-      player: (clientName) => (clientName === 'ANDROID_VR' ? json({}, 403) : json(playerResponse(clientName))),
+      player: (clientName) => (clientName === 'VISIONOS' ? json({}, 403) : json(playerResponse(clientName))),
     });
     expect(await site.getVideo(`https://youtu.be/${FIXTURE_VIDEO_ID}?si=share`)).toEqual({
       id: FIXTURE_VIDEO_ID,
@@ -182,7 +200,7 @@ describe('YoutubeiVideoSite', () => {
       thumbnailUrl: `https://i.ytimg.com/vi/${FIXTURE_VIDEO_ID}/hqdefault.jpg`,
     });
     await site.getManifest(LINK, 'IOS');
-    expect(requests.map((r) => r.clientName)).toEqual(['ANDROID_VR', 'ANDROID', 'iOS']);
+    expect(requests.map((r) => r.clientName)).toEqual(['VISIONOS', 'ANDROID_VR', 'iOS']);
     // The visitor id is made with the session: one id, one session.
     expect(new Set(requests.map((r) => r.visitorId)).size).toBe(1);
   });
@@ -193,6 +211,7 @@ describe('YoutubeiVideoSite', () => {
     }
 
     it.each<[ClientProfile, string]>([
+      ['VISIONOS', VISIONOS_AGENT],
       ['ANDROID_VR', VR_AGENT],
       ['ANDROID_MUSIC', PHONE_AGENT],
     ])(
@@ -205,26 +224,28 @@ describe('YoutubeiVideoSite', () => {
         const iterator = (await site.openStream(stream))[Symbol.asyncIterator]();
         expect(Array.from((await iterator.next()).value ?? [])).toEqual(Array.from(mediaBytes(140).slice(0, 4)));
         // The next range is on its way; the rest of the stream is not asked for yet.
-        expect(media().map((r) => r.url.searchParams.get('range'))).toEqual(['0-9', '10-19']);
+        expect(media().map((r) => r.range)).toEqual(['0-9', '10-19']);
 
         const rest = await collect({ [Symbol.asyncIterator]: () => iterator });
         expect([...mediaBytes(140).slice(0, 4), ...rest.bytes]).toEqual(Array.from(mediaBytes(140)));
-        expect(media().map((r) => [r.url.searchParams.get('range'), r.userAgent])).toEqual([
+        expect(media().map((r) => [r.range, r.userAgent])).toEqual([
           ['0-9', agent],
           ['10-19', agent],
           ['20-24', agent],
         ]);
+        // Neither the player request nor the media requests carry the web view's cookies.
+        expect(requests.map((r) => r.credentials)).toEqual(requests.map(() => 'omit'));
       },
     );
 
     it('asks again from where a short range ended, dropping the range asked ahead', async () => {
       const { site, requests } = makeSite({
-        media: (_itag, bytes, index) => new Response(body(index === 0 ? bytes.slice(0, 6) : bytes)),
+        media: (_itag, bytes, index, start) => partial(index === 0 ? bytes.slice(0, 6) : bytes, start, 25),
       });
       const stream = await audioStream(site, 'ANDROID');
 
       expect(await collect(await site.openStream(stream))).toEqual({ bytes: Array.from(mediaBytes(140)) });
-      expect(requests.filter((r) => r.url.origin === MEDIA_HOST).map((r) => r.url.searchParams.get('range'))).toEqual([
+      expect(requests.filter((r) => r.url.origin === MEDIA_HOST).map((r) => r.range)).toEqual([
         '0-9',
         '10-19',
         '6-15',
@@ -232,7 +253,7 @@ describe('YoutubeiVideoSite', () => {
       ]);
     });
 
-    it('reads a stream of unknown length in one plain request to its end', async () => {
+    it('reads a stream of unknown length by bounded ranges until an answer is short', async () => {
       const { site, requests } = makeSite({
         player: (clientName) => json(playerResponse(clientName, { withContentLength: false })),
       });
@@ -240,8 +261,10 @@ describe('YoutubeiVideoSite', () => {
       expect(stream.size).toBeUndefined();
 
       expect(await collect(await site.openStream(stream))).toEqual({ bytes: Array.from(mediaBytes(140)) });
-      expect(requests.filter((r) => r.url.origin === MEDIA_HOST).map((r) => r.url.searchParams.get('range'))).toEqual([
-        null,
+      expect(requests.filter((r) => r.url.origin === MEDIA_HOST).map((r) => r.range)).toEqual([
+        '0-9',
+        '10-19',
+        '20-29',
       ]);
     });
 
@@ -254,12 +277,12 @@ describe('YoutubeiVideoSite', () => {
     it.each<[string, MediaAnswer, string]>([
       [
         'an error status on the second range',
-        (_itag, bytes, index) => (index === 0 ? new Response(body(bytes)) : new Response('', { status: 500 })),
+        (_itag, bytes, index, start) => (index === 0 ? partial(bytes, start, 25) : new Response('', { status: 500 })),
         'The stream request failed with HTTP status 500',
       ],
       [
         'a connection that breaks off in the second range',
-        (_itag, bytes, index) => new Response(body(bytes, index === 0 ? undefined : 4)),
+        (_itag, bytes, index, start) => partial(bytes, start, 25, index === 0 ? undefined : 4),
         'network connection was lost',
       ],
     ])('raises from the iteration after the bytes before %s', async (_name, media, message) => {

@@ -1,10 +1,15 @@
-import { Constants, Innertube, type Types } from 'youtubei.js';
+import { Constants, Innertube, Utils, type Types } from 'youtubei.js';
 
+import { RangedReader } from './ranged_reader';
 import {
   CLIENT_PROFILES,
+  mostTellingFailure,
   parseVideoId,
+  VideoSiteError,
   type ClientProfile,
   type MediaStream,
+  type OpenStreamOptions,
+  type StreamBytes,
   type StreamManifest,
   type VideoDetails,
   type VideoSitePort,
@@ -13,18 +18,18 @@ import {
 type FetchFunction = typeof fetch;
 type BasicInfo = Awaited<ReturnType<Innertube['getBasicInfo']>>;
 type Format = NonNullable<BasicInfo['streaming_data']>['formats'][number];
-type ChunkReader = ReadableStreamDefaultReader<Uint8Array>;
-
-interface ByteRange {
-  start: number;
-  /** Inclusive. */
-  end: number;
-}
 
 /** Bytes asked for in one media request; the site throttles long unranged reads. */
 export const STREAM_CHUNK_BYTES = 10 * 1024 * 1024;
 
+/** The most a declared length may say; nothing the app downloads comes near it. */
+const MAX_STREAM_BYTES = 64 * 1024 ** 3;
+
+/** A lookup's player answer also serves the manifest asked for right after it. */
+const LOOKUP_REUSE_MS = 60_000;
+
 const LIBRARY_CLIENTS: Record<ClientProfile, Types.InnerTubeClient> = {
+  VISIONOS: 'VISIONOS',
   ANDROID_VR: 'ANDROID_VR',
   ANDROID: 'ANDROID',
   ANDROID_MUSIC: 'YTMUSIC_ANDROID',
@@ -35,6 +40,7 @@ const LIBRARY_CLIENTS: Record<ClientProfile, Types.InnerTubeClient> = {
 // Media requests go out as the app whose manifest listed the stream. The
 // library itself sends the phone app's agent for the music app.
 const USER_AGENTS: Record<ClientProfile, string> = {
+  VISIONOS: Constants.CLIENTS.VISIONOS.USER_AGENT,
   ANDROID_VR: Constants.CLIENTS.ANDROID_VR.USER_AGENT,
   ANDROID: Constants.CLIENTS.ANDROID.USER_AGENT,
   ANDROID_MUSIC: Constants.CLIENTS.ANDROID.USER_AGENT,
@@ -43,6 +49,7 @@ const USER_AGENTS: Record<ClientProfile, string> = {
 };
 
 const MIME_TYPE = /^\s*([a-z0-9.+-]+)\/([a-z0-9.+-]+)/i;
+const STATUS_CODE = /failed with status code (\d+)/;
 
 function videoIdOf(linkOrId: string): string {
   const id = parseVideoId(linkOrId);
@@ -50,51 +57,110 @@ function videoIdOf(linkOrId: string): string {
   return id;
 }
 
-function toStream(format: Format, profile: ClientProfile): MediaStream | undefined {
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why a player answer has no streams, in the site's own words. */
+function playabilityError(id: string, status: BasicInfo['playability_status']): VideoSiteError {
+  const code = status?.status ?? 'UNKNOWN';
+  const reason = status?.reason ?? '';
+  const message = `No streams for ${id}: ${code} ${reason}`.trim();
+  if (/not a bot/i.test(reason)) return new VideoSiteError('botCheck', message, reason);
+  if (code !== 'OK' && reason !== '') return new VideoSiteError('unplayable', message, reason);
+  return new VideoSiteError('refused', message);
+}
+
+/** The library's failures, sorted by what they mean. */
+function asSiteError(error: unknown): unknown {
+  if (error instanceof VideoSiteError || !(error instanceof Utils.InnertubeError)) return error;
+  const status = STATUS_CODE.exec(error.message);
+  if (status !== null) return new VideoSiteError('refused', error.message, undefined, Number(status[1]));
+  // A video the site marks as an error (removed, private) comes with its playability.
+  const info: unknown = error.info;
+  if (typeof info !== 'object' || info === null || !('status' in info)) return error;
+  const reason =
+    'reason' in info && typeof info.reason === 'string' && info.reason !== '' ? info.reason : error.message;
+  return new VideoSiteError('unplayable', error.message, reason);
+}
+
+function malformed(profile: ClientProfile, detail: string): VideoSiteError {
+  return new VideoSiteError('malformed', `The ${profile} answer is malformed: ${detail}`);
+}
+
+/** Refuses a format whose numbers or address could not have come from the site. */
+function checkFormat(format: Format, profile: ClientProfile): void {
+  const itag: unknown = format.itag;
+  if (typeof itag !== 'number' || !Number.isSafeInteger(itag) || itag <= 0) {
+    throw malformed(profile, 'a format without an itag');
+  }
+  const length = format.content_length;
+  if (length !== undefined && !(Number.isSafeInteger(length) && length >= 0 && length <= MAX_STREAM_BYTES)) {
+    throw malformed(profile, `itag ${itag} declares a length of ${length}`);
+  }
+  if (format.url) {
+    let protocol = '';
+    try {
+      protocol = new URL(format.url).protocol;
+    } catch {
+      // Not an address at all.
+    }
+    if (protocol !== 'https:' && protocol !== 'http:') {
+      throw malformed(profile, `itag ${itag} has an address that is not http(s)`);
+    }
+  }
+}
+
+function queryNumber(url: URL, name: string): number | undefined {
+  const value = url.searchParams.get(name);
+  return value !== null && /^\d+$/.test(value) ? Number(value) : undefined;
+}
+
+function toStream(format: Format, profile: ClientProfile, expires: Date | undefined): MediaStream | undefined {
   const mimeType = MIME_TYPE.exec(format.mime_type ?? '');
   // A ciphered address needs the site's player script, which this client does
   // not load; a segmented (OTF) stream cannot be read by byte ranges.
   if (!format.url || mimeType === null || format.is_type_otf) return undefined;
-  const size = format.content_length;
+  const address = new URL(format.url);
+  const expire = queryNumber(address, 'expire');
   return {
     profile,
     container: mimeType[2].toLowerCase(),
     mediaType: { type: mimeType[1].toLowerCase(), subtype: mimeType[2].toLowerCase() },
-    size: size !== undefined && Number.isSafeInteger(size) && size >= 0 ? size : undefined,
+    size: format.content_length,
     width: format.width,
     height: format.height,
     qualityLabel: format.quality_label,
     bitrate: format.bitrate,
     url: format.url,
     isAlternateAudioTrack: format.audio_track !== undefined && !format.audio_track.audio_is_default,
+    itag: format.itag,
+    lastModified: format.last_modified_ms || (address.searchParams.get('lmt') ?? undefined),
+    expiresAt: expire !== undefined ? expire * 1000 : expires?.getTime(),
   };
 }
 
-function toStreams(formats: readonly Format[], profile: ClientProfile, keep: (f: Format) => boolean): MediaStream[] {
+function toStreams(
+  formats: readonly Format[],
+  profile: ClientProfile,
+  expires: Date | undefined,
+  keep: (f: Format) => boolean,
+): MediaStream[] {
   return formats.flatMap((format) => {
-    const stream = keep(format) ? toStream(format, profile) : undefined;
+    const stream = keep(format) ? toStream(format, profile, expires) : undefined;
     return stream === undefined ? [] : [stream];
   });
-}
-
-/** Lets go of a request asked ahead that will not be read. */
-async function cancelLater(reader: Promise<ChunkReader> | undefined): Promise<void> {
-  const settled = await reader?.catch(() => undefined);
-  await settled?.cancel().catch(() => undefined);
-}
-
-function withRange(url: string, range: ByteRange): string {
-  // Appended, not set through URL: the signed query is left exactly as given.
-  return `${url}${url.includes('?') ? '&' : '?'}range=${range.start}-${range.end}`;
 }
 
 /**
  * The video site through youtubei.js. One session per adapter, made on first
  * use without a request of its own; every request goes through the injected
- * fetch (expo/fetch on the device, for its streaming body).
+ * fetch (expo/fetch on the device, for its streaming body), without the web
+ * view's cookies.
  */
 export class YoutubeiVideoSite implements VideoSitePort {
   private _session?: Promise<Innertube>;
+  private readonly _recent = new Map<string, { info: BasicInfo; at: number }>();
 
   constructor(
     private readonly _fetch: FetchFunction,
@@ -102,16 +168,19 @@ export class YoutubeiVideoSite implements VideoSitePort {
   ) {}
 
   /** Asks each profile in turn: one whose player answer lacks the details does not end the lookup. */
-  async getVideo(linkOrId: string): Promise<VideoDetails> {
+  async getVideo(linkOrId: string, profiles: readonly ClientProfile[] = CLIENT_PROFILES): Promise<VideoDetails> {
     const id = videoIdOf(linkOrId);
-    const innertube = await this._innertube();
-    let firstError: unknown;
-    for (const profile of CLIENT_PROFILES) {
+    const errors: unknown[] = [];
+    for (const profile of profiles) {
       try {
-        const details = (await innertube.getBasicInfo(id, { client: LIBRARY_CLIENTS[profile] })).basic_info;
+        const info = await this._playerInfo(id, profile);
+        const details = info.basic_info;
         if (details.id === undefined || details.title === undefined) {
-          throw new Error(`No details for ${id} from ${profile}`);
+          throw info.playability_status?.status !== 'OK'
+            ? playabilityError(id, info.playability_status)
+            : new Error(`No details for ${id} from ${profile}`);
         }
+        if (info.streaming_data !== undefined) this._remember(`${id} ${profile}`, info);
         return {
           id: details.id,
           title: details.title,
@@ -121,40 +190,81 @@ export class YoutubeiVideoSite implements VideoSitePort {
           thumbnailUrl: details.thumbnail?.[0]?.url,
         };
       } catch (error) {
-        firstError ??= error;
+        errors.push(error);
       }
     }
-    throw firstError;
+    throw mostTellingFailure(errors);
   }
 
   async getManifest(linkOrId: string, profile: ClientProfile): Promise<StreamManifest> {
     const id = videoIdOf(linkOrId);
-    const innertube = await this._innertube();
-    const info = await innertube.getBasicInfo(id, { client: LIBRARY_CLIENTS[profile] });
+    const info = this._takeRecent(`${id} ${profile}`) ?? (await this._playerInfo(id, profile));
     const data = info.streaming_data;
-    if (data === undefined) {
-      const status = info.playability_status;
-      throw new Error(`No streams for ${id}: ${status?.status ?? 'UNKNOWN'} ${status?.reason ?? ''}`.trim());
-    }
+    if (data === undefined) throw playabilityError(id, info.playability_status);
+    for (const format of [...data.formats, ...data.adaptive_formats]) checkFormat(format, profile);
+    const expires = data.expires instanceof Date && !Number.isNaN(data.expires.getTime()) ? data.expires : undefined;
     return {
-      audioOnly: toStreams(data.adaptive_formats, profile, (f) => f.has_audio && !f.has_video),
-      muxed: toStreams(data.formats, profile, () => true),
-      videoOnly: toStreams(data.adaptive_formats, profile, (f) => f.has_video && !f.has_audio),
+      audioOnly: toStreams(data.adaptive_formats, profile, expires, (f) => f.has_audio && !f.has_video),
+      muxed: toStreams(data.formats, profile, expires, () => true),
+      videoOnly: toStreams(data.adaptive_formats, profile, expires, (f) => f.has_video && !f.has_audio),
     };
   }
 
-  async openStream(stream: MediaStream): Promise<AsyncIterable<Uint8Array>> {
-    // Without a length a range past the end cannot be told from a failure:
-    // one plain request, read until the server ends it.
+  async openStream(stream: MediaStream, options: OpenStreamOptions = {}): Promise<StreamBytes> {
+    // Without a length the reader goes on until an answer is shorter than asked.
     const size = stream.size !== undefined && stream.size > 0 ? stream.size : undefined;
-    if (size === undefined) return this._chunks(stream, await this._request(stream), undefined);
-    const range = this._range(0, size);
-    return this._chunks(stream, await this._request(stream, range), { size, range });
+    const start = options.start ?? 0;
+    const end = options.end ?? size;
+    if (!Number.isSafeInteger(start) || start < 0 || (end !== undefined && !(end > start))) {
+      throw new RangeError(`No bytes between ${start} and ${end}`);
+    }
+    const reader = new RangedReader({
+      fetch: this._fetch,
+      url: stream.url,
+      userAgent: USER_AGENTS[stream.profile],
+      chunkBytes: this._chunkBytes,
+      start,
+      end,
+      signal: options.signal,
+      askAhead: options.askAhead ?? true,
+    });
+    await reader.open();
+    return reader;
   }
+
+  private async _playerInfo(id: string, profile: ClientProfile): Promise<BasicInfo> {
+    const innertube = await this._innertube();
+    try {
+      return await innertube.getBasicInfo(id, { client: LIBRARY_CLIENTS[profile] });
+    } catch (error) {
+      throw asSiteError(error);
+    }
+  }
+
+  private _remember(key: string, info: BasicInfo): void {
+    const now = Date.now();
+    for (const [known, recent] of this._recent) if (now - recent.at >= LOOKUP_REUSE_MS) this._recent.delete(known);
+    this._recent.set(key, { info, at: now });
+  }
+
+  private _takeRecent(key: string): BasicInfo | undefined {
+    const recent = this._recent.get(key);
+    this._recent.delete(key);
+    return recent !== undefined && Date.now() - recent.at < LOOKUP_REUSE_MS ? recent.info : undefined;
+  }
+
+  /** The library's requests: never with the web view's cookies, a failed connection said as such. */
+  private readonly _siteFetch: FetchFunction = async (input, init) => {
+    try {
+      return await this._fetch(input, { ...init, credentials: 'omit' });
+    } catch (error) {
+      throw new VideoSiteError('network', messageOf(error));
+    }
+  };
 
   private _innertube(): Promise<Innertube> {
     this._session ??= Innertube.create({
-      fetch: this._fetch,
+      fetch: this._siteFetch,
       retrieve_player: false,
       generate_session_locally: true,
       retrieve_innertube_config: false,
@@ -164,69 +274,5 @@ export class YoutubeiVideoSite implements VideoSitePort {
       throw error;
     });
     return this._session;
-  }
-
-  private _range(start: number, size: number): ByteRange {
-    return { start, end: Math.min(size, start + this._chunkBytes) - 1 };
-  }
-
-  /** One media request (the whole stream without a range); raises on an error status. */
-  private async _request(stream: MediaStream, range?: ByteRange): Promise<ChunkReader> {
-    const url = range === undefined ? stream.url : withRange(stream.url, range);
-    const response = await this._fetch(url, { headers: { 'User-Agent': USER_AGENTS[stream.profile], Accept: '*/*' } });
-    if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new Error(`The stream request failed with HTTP status ${response.status}`);
-    }
-    if (response.body === null) throw new Error('The stream response has no body');
-    return response.body.getReader();
-  }
-
-  /**
-   * The bytes of `first` and then of each following range. The next range
-   * is asked for as soon as one starts to be read, so that it is on its way
-   * while this one arrives; the server's back-pressure keeps it small.
-   */
-  private async *_chunks(
-    stream: MediaStream,
-    first: ChunkReader,
-    ranged: { size: number; range: ByteRange } | undefined,
-  ): AsyncGenerator<Uint8Array> {
-    let reader: ChunkReader | undefined = first;
-    let ahead: { start: number; reader: Promise<ChunkReader> } | undefined;
-    let position = 0;
-    try {
-      while (reader !== undefined) {
-        const start = position;
-        if (ranged !== undefined && ranged.range.end + 1 < ranged.size) {
-          const next = this._range(ranged.range.end + 1, ranged.size);
-          ahead = { start: next.start, reader: this._request(stream, next) };
-          // Its failure is raised when it is reached, not before.
-          ahead.reader.catch(() => undefined);
-        }
-        for (let read = await reader.read(); !read.done; read = await reader.read()) {
-          position += read.value.byteLength;
-          yield read.value;
-        }
-        reader = undefined;
-        if (ranged === undefined || position >= ranged.size) return;
-        // A range that gives nothing would be asked for again and again.
-        if (position === start) throw new Error(`The stream ended at ${position} of ${ranged.size} bytes`);
-        const following = ahead;
-        ahead = undefined;
-        if (following !== undefined && following.start === position) {
-          reader = await following.reader;
-        } else {
-          // The server gave less than asked: what was asked ahead starts in the wrong place.
-          await cancelLater(following?.reader);
-          reader = await this._request(stream, this._range(position, ranged.size));
-        }
-        ranged = { size: ranged.size, range: this._range(position, ranged.size) };
-      }
-    } finally {
-      // Stopped early (a write failed, the reader gave up): let the connections go.
-      await reader?.cancel().catch(() => undefined);
-      await cancelLater(ahead?.reader);
-    }
   }
 }
