@@ -6,35 +6,39 @@
 // Needs Debian's chromium and the Korean fonts (scripts/setup_browser.sh), or
 // CHROMIUM_PATH pointing at another Chromium.
 
-import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import http from 'node:http';
+import { mkdir, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
-import { launch } from 'puppeteer-core';
+import {
+  buildPreview,
+  findChromium,
+  guardPage,
+  isFile,
+  launchBrowser,
+  pause as sleep,
+  ROOT,
+  serve,
+  SITE,
+  text,
+  VIEWPORT,
+} from './browser_common.mjs';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SITE = path.join(ROOT, 'dist', 'web');
 const OUT = path.join(ROOT, 'screens');
 const DOCS = path.join(ROOT, 'docs', 'screens');
 
-const VIEWPORT = { width: 390, height: 844, deviceScaleFactor: 2, isMobile: true, hasTouch: true };
 const THEMES = ['light', 'dark'];
 const WAIT_MS = 15_000;
 // The sign-in pages fade in over 1 s.
 const AUTH_FADE_MS = 1_300;
 // Snackbars and dialogs animate in over about 200 ms.
 const ENTRY_MS = 600;
+const PROGRESS_TICK_MS = 15_000;
 
 const APPROVED = { email: 'demo@lyrafox.app', password: 'demo1234' };
 const PENDING = { email: 'pending@lyrafox.app', password: 'demo1234' };
 
 // ---- steps -----------------------------------------------------------------
-
-const text = (t) => `::-p-text(${t})`;
 
 async function find(page, selector) {
   try {
@@ -61,7 +65,7 @@ const type = (selector, value) => async (page) => {
   await handle.dispose();
 };
 
-const pause = (ms) => () => new Promise((resolve) => setTimeout(resolve, ms));
+const pause = (ms) => () => sleep(ms);
 
 const signInPage = [waitFor('[data-testid=login-submit]'), pause(AUTH_FADE_MS)];
 
@@ -160,6 +164,11 @@ const videoPlayer = [
 /** The My Music tab as the approved user opens it: the offline store with its cards. */
 const myMusic = [waitFor('[data-testid=music-item-card]'), waitFor(text('봄날의 산책'))];
 
+/** The approved user's first start: nothing in the library, the download list or the playlists. */
+const EMPTY_DEMO = 'session=approved&demo=empty';
+
+const emptyMyMusic = [waitFor(text('아직 받은 음악이 없습니다'))];
+
 const downloadList = [...myMusic, press('[data-testid=inner-tab-downloads]'), waitFor(text('새벽 감성 플레이리스트'))];
 
 /** Presses the download button of the list's `n`-th card and confirms the format dialog. */
@@ -184,18 +193,10 @@ const GALLERY = [
     ],
   },
   {
-    // The gate's own sign-in page hands an unapproved user to the gate without a word; the page
-    // that replaces the stack after a logout says why and signs them out.
+    // An account not yet approved is told to wait and signed out; the typed e-mail stays.
     name: 'sign-in-pending',
-    query: 'session=approved',
-    steps: [
-      ...settings,
-      press(text('로그아웃')),
-      press('[data-testid=logout-confirm]'),
-      ...signInAs(PENDING),
-      waitFor(text('관리자 승인 대기 중입니다.')),
-      pause(ENTRY_MS),
-    ],
+    query: '',
+    steps: [...signInAs(PENDING), waitFor(text('관리자 승인 대기 중입니다.')), pause(ENTRY_MS)],
   },
   {
     name: 'sign-in-wrong-password',
@@ -208,6 +209,22 @@ const GALLERY = [
     steps: [...signInPage, press(text('회원가입')), waitFor('[data-testid=register-submit]'), pause(AUTH_FADE_MS)],
   },
   {
+    name: 'register-duplicate-email',
+    query: '',
+    steps: [
+      ...signInPage,
+      press(text('회원가입')),
+      waitFor('[data-testid=register-submit]'),
+      pause(AUTH_FADE_MS),
+      type('[data-testid=register-email]', APPROVED.email),
+      type('[data-testid=register-password]', APPROVED.password),
+      type('[data-testid=register-confirmation]', APPROVED.password),
+      press('[data-testid=register-submit]'),
+      waitFor(text('이미 가입된 이메일입니다')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
     name: 'web-sign-in',
     query: '',
     steps: [
@@ -218,6 +235,19 @@ const GALLERY = [
     ],
   },
   { name: 'main', query: 'session=approved', steps: [waitFor('[data-testid=tab-music]'), pause(ENTRY_MS)] },
+  {
+    // A message lies above the mini player and the bottom bar, which stay in sight.
+    name: 'main-message',
+    query: 'session=approved',
+    steps: [
+      ...playlistsTab,
+      press('[aria-label="재생 목록 만들기"]'),
+      type('[data-testid=playlist-name]', '주말 드라이브'),
+      press('[data-testid=playlist-create]'),
+      waitFor(text('재생 목록 만들기 완료')),
+      pause(ENTRY_MS),
+    ],
+  },
   { name: 'settings', query: 'session=approved', steps: [...settings, pause(ENTRY_MS)], docs: ['dark'] },
   {
     name: 'logout-dialog',
@@ -260,6 +290,28 @@ const GALLERY = [
       ...playlistsTab,
       press('[aria-label="재생 목록 만들기"]'),
       waitFor('[data-testid=playlist-create]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'playlist-name-hint',
+    query: 'session=approved',
+    steps: [
+      ...playlistsTab,
+      press('[aria-label="재생 목록 만들기"]'),
+      type('[data-testid=playlist-name]', '   '),
+      press('[data-testid=playlist-create]'),
+      waitFor(text('재생 목록 이름을 입력해주세요')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'playlists-empty',
+    query: EMPTY_DEMO,
+    steps: [
+      waitFor('[data-testid=tab-playlists]'),
+      press('[data-testid=tab-playlists]'),
+      waitFor(text('재생목록이 없습니다')),
       pause(ENTRY_MS),
     ],
   },
@@ -327,6 +379,17 @@ const GALLERY = [
   { name: 'video-player', query: 'session=approved', steps: [...videoPlayer, pause(ENTRY_MS)] },
   { name: 'my-music', query: 'session=approved', steps: [...myMusic, pause(ENTRY_MS)] },
   { name: 'my-music-download-list', query: 'session=approved', steps: [...downloadList, pause(ENTRY_MS)] },
+  { name: 'my-music-empty', query: EMPTY_DEMO, steps: [...emptyMyMusic, pause(ENTRY_MS)] },
+  {
+    name: 'my-music-download-list-empty',
+    query: EMPTY_DEMO,
+    steps: [
+      ...emptyMyMusic,
+      press('[data-testid=inner-tab-downloads]'),
+      waitFor(text('다운받을 목록이 비어 있습니다')),
+      pause(ENTRY_MS),
+    ],
+  },
   {
     name: 'my-music-card-states',
     query: 'session=approved',
@@ -422,133 +485,6 @@ function parseArgs(argv) {
   return options;
 }
 
-// ---- build and serve -------------------------------------------------------
-
-function build() {
-  console.log('Building the web preview into dist/web …');
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist/web'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-  });
-  if (result.status !== 0) {
-    console.error('screens: the web export failed');
-    process.exit(1);
-  }
-}
-
-const CONTENT_TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.wasm': 'application/wasm',
-};
-
-function isFile(file) {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Files from dist/web; any other path gets index.html (a single-page app routes on the client). */
-function serve(root) {
-  const server = http.createServer(async (request, response) => {
-    try {
-      const url = new URL(request.url ?? '/', 'http://127.0.0.1');
-      const relative = path.normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
-      let file = path.join(root, relative);
-      if (!file.startsWith(root)) {
-        response.writeHead(403).end();
-        return;
-      }
-      if (!isFile(file) && isFile(path.join(file, 'index.html'))) file = path.join(file, 'index.html');
-      // A missing bundle or asset of the export stays a 404 so that it shows up as a console error.
-      if (!isFile(file) && !/^(_expo|assets)[/\\]/.test(relative)) file = path.join(root, 'index.html');
-      if (!isFile(file)) {
-        response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
-        return;
-      }
-      const body = await readFile(file);
-      response.writeHead(200, {
-        'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
-        'Content-Length': body.length,
-        'Cache-Control': 'no-store',
-      });
-      response.end(request.method === 'HEAD' ? undefined : body);
-    } catch (e) {
-      response.writeHead(500).end(String(e));
-    }
-  });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve(server));
-  });
-}
-
-// ---- browser ---------------------------------------------------------------
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
-    return configured;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      if (isFile(candidate)) return candidate;
-    }
-  }
-  throw new Error('no chromium on PATH: run scripts/setup_browser.sh or set CHROMIUM_PATH');
-}
-
-async function launchBrowser(executablePath) {
-  const userDataDir = await mkdtemp(path.join(os.tmpdir(), 'lyrafox-screens-'));
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--hide-scrollbars',
-    '--lang=ko-KR',
-  ];
-  // Chromium refuses to start as root with its sandbox; users are not root.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await launch({
-    executablePath,
-    headless: true,
-    pipe: true,
-    userDataDir,
-    args,
-    defaultViewport: VIEWPORT,
-  });
-  return {
-    browser,
-    async close() {
-      await browser.close().catch(() => {});
-      await rm(userDataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 // ---- one picture -----------------------------------------------------------
 
 async function takePicture(browser, origin, job, options) {
@@ -557,23 +493,8 @@ async function takePicture(browser, origin, job, options) {
   try {
     const page = await context.newPage();
     await page.setViewport(VIEWPORT);
-    page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() !== 'error') return;
-      const where = message.location()?.url;
-      problems.push(`console error: ${message.text()}${where ? ` (${where})` : ''}`);
-    });
     // Only the local preview may be reached.
-    await page.setRequestInterception(true);
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (url.protocol === 'data:' || url.protocol === 'blob:' || url.origin === origin) {
-        void request.continue();
-      } else {
-        problems.push(`blocked request: ${request.url()}`);
-        void request.abort('blockedbyclient');
-      }
-    });
+    await guardPage(page, origin, problems);
 
     const query = [job.query, job.theme === 'dark' ? 'theme=dark' : ''].filter(Boolean).join('&');
     await page.goto(`${origin}/${query ? `?${query}` : ''}`, { waitUntil: 'networkidle0', timeout: 30_000 });
@@ -624,7 +545,15 @@ async function main() {
   }
 
   const executablePath = findChromium();
-  if (options.build) build();
+  if (options.build) {
+    try {
+      const seconds = await buildPreview('screens');
+      console.log(`screens: built in ${seconds.toFixed(0)} s`);
+    } catch (e) {
+      console.error(`screens: ${e instanceof Error ? e.message : String(e)}`);
+      process.exit(1);
+    }
+  }
   if (!isFile(path.join(SITE, 'index.html'))) {
     console.error('screens: dist/web/index.html is missing; run without --no-build');
     process.exit(1);
@@ -637,14 +566,21 @@ async function main() {
   }
   if (options.docs) await mkdir(DOCS, { recursive: true });
 
-  const server = await serve(SITE);
-  const { port } = server.address();
-  const origin = `http://127.0.0.1:${port}`;
+  const { server, origin } = await serve(SITE);
 
   const jobs = entries.flatMap((entry) => THEMES.map((theme) => ({ ...entry, theme })));
   const queue = [...jobs];
   const results = new Map();
   const workers = Math.min(4, os.availableParallelism?.() ?? os.cpus().length, jobs.length);
+  const started = Date.now();
+  const elapsed = () => `${Math.round((Date.now() - started) / 1000)} s`;
+  console.log(
+    `screens: taking ${jobs.length} pictures (${entries.length} scenes, ${THEMES.join(' and ')}) with ${workers} browsers …`,
+  );
+  // A picture can take half a minute (a download, a fading message): a line now and then shows the run is alive.
+  const ticker = setInterval(() => {
+    console.log(`screens: … ${results.size} of ${jobs.length} taken (${elapsed()})`);
+  }, PROGRESS_TICK_MS);
 
   // One browser per worker: several tabs in one browser stall.
   await Promise.all(
@@ -661,7 +597,7 @@ async function main() {
         for (let job = queue.shift(); job; job = queue.shift()) {
           const problems = await takePicture(launched.browser, origin, job, options);
           results.set(job, problems);
-          const label = `${job.name}-${job.theme}`;
+          const label = `[${results.size}/${jobs.length}] ${job.name}-${job.theme}`;
           if (problems.length === 0) console.log(`ok    ${label}`);
           else console.log(`FAIL  ${label}\n${problems.map((p) => `        ${p}`).join('\n')}`);
         }
@@ -670,7 +606,9 @@ async function main() {
       }
     }),
   );
+  clearInterval(ticker);
   server.close();
+  console.log(`screens: pictures taken in ${elapsed()}`);
 
   const failed = [];
   for (const job of jobs) {

@@ -15,7 +15,8 @@ type GateState =
   | { kind: 'waitingForAuth' }
   | { kind: 'authError' }
   | { kind: 'signedOut' }
-  | { kind: 'waitingForDocument'; uid: string }
+  /** `overSignIn`: the sign-in page was up; it stays while the document is read. */
+  | { kind: 'waitingForDocument'; uid: string; overSignIn: boolean }
   | { kind: 'documentError'; uid: string }
   | { kind: 'documentMissing'; uid: string }
   | { kind: 'notApproved'; uid: string }
@@ -53,7 +54,7 @@ export function AuthGate() {
         const uid = user.uid;
         watchedUid = uid;
         logAuthState('Checking user approval status...');
-        setState({ kind: 'waitingForDocument', uid });
+        setState((previous) => ({ kind: 'waitingForDocument', uid, overSignIn: showsSignIn(previous) }));
         stopDocument = authService.store.documentSnapshots(userDocumentPath(uid)).subscribe(
           (snapshot) => {
             if (!snapshot.exists) {
@@ -99,26 +100,35 @@ export function AuthGate() {
     };
   }, [authService, approvalMemory]);
 
+  // One page for every state that shows the form: it keeps what was typed, and a sign-in made on it
+  // finishes there (telling an unapproved user why) instead of on a fresh page.
+  if (showsSignIn(state)) return <LoginScreen key="signIn" inGate />;
   switch (state.kind) {
-    case 'waitingForAuth':
-    case 'waitingForDocument':
+    case 'authError':
+      return <CentredText text="인증 상태를 확인하는 중 오류가 발생했습니다." />;
+    case 'documentError':
+      return <CentredText text="사용자 승인 상태를 확인하는 중 오류가 발생했습니다." />;
+    case 'approved':
+      return <MainScreen key={state.uid} />;
+    default:
       return (
         <View style={styles.centre}>
           <ActivityIndicator testID="gate-progress" />
         </View>
       );
-    case 'authError':
-      return <CentredText text="인증 상태를 확인하는 중 오류가 발생했습니다." />;
-    case 'documentError':
-      return <CentredText text="사용자 승인 상태를 확인하는 중 오류가 발생했습니다." />;
+  }
+}
+
+function showsSignIn(state: GateState): boolean {
+  switch (state.kind) {
     case 'signedOut':
-      return <LoginScreen key="signedOut" inGate />;
     case 'documentMissing':
     case 'notApproved':
-      // One key for both: moving between them keeps what the user typed.
-      return <LoginScreen key={`signedIn:${state.uid}`} inGate />;
-    case 'approved':
-      return <MainScreen key={state.uid} />;
+      return true;
+    case 'waitingForDocument':
+      return state.overSignIn;
+    default:
+      return false;
   }
 }
 

@@ -11,6 +11,7 @@ import { PlaylistsTab } from '@/screens/playlists_tab';
 import { SettingsTab } from '@/screens/settings_tab';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
+import { useMessageInset } from '@/ui/message_host';
 import { createMusicDownloadService } from '@/ui/music_download_factory';
 import { pushRoute } from '@/ui/navigation';
 import { type ServiceRegistry, useService, useServiceRegistry } from '@/ui/service_container';
@@ -34,6 +35,8 @@ export function MainScreen() {
   const registry = useServiceRegistry();
   const [index, setIndex] = useState(0);
   const initialSyncDone = useRef(false);
+  const [bottomHeight, setBottomHeight] = useState(0);
+  useMessageInset(bottomHeight);
 
   useEffect(() => {
     void updateLastAccessTime(authService);
@@ -45,15 +48,18 @@ export function MainScreen() {
     <View style={styles.screen}>
       {/* Only the selected tab is mounted: leaving a tab discards its state. */}
       <View style={styles.body}>{renderTab(index)}</View>
-      {/* The mini player's place: between the tab body and the bar. */}
-      <MiniPlayer />
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: TABS }}
-        onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
-        labeled
-        shifting={false}
-        getTestID={({ route }) => `tab-${route.key}`}
-      />
+      {/* Messages rise above this area, so that none covers a tab or the player. */}
+      <View onLayout={(e) => setBottomHeight(e.nativeEvent.layout.height)}>
+        {/* The mini player's place: between the tab body and the bar. */}
+        <MiniPlayer />
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: TABS }}
+          onTabPress={({ route }) => setIndex(TABS.findIndex((t) => t.key === route.key))}
+          labeled
+          shifting={false}
+          getTestID={({ route }) => `tab-${route.key}`}
+        />
+      </View>
     </View>
   );
 }

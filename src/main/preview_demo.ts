@@ -1,6 +1,8 @@
 import { LocalDateTime } from '@/core/local_date_time';
+import { parseDurationMs } from '@/models/duration';
 import { MusicItem } from '@/models/music_item';
 import type { PreviewPlatform } from '@/platform/memory/preview_platform';
+import type { CatalogueVideo, PreviewVideo } from '@/platform/memory/preview_video_site';
 import { userDocumentPath } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadService } from '@/services/download_service';
@@ -14,6 +16,8 @@ export interface PreviewOptions {
   readonly session: PreviewSession;
   readonly dark: boolean;
   readonly page?: PreviewPage;
+  /** `demo=empty`: a first start, with nothing in the library, the download list or the playlists. */
+  readonly emptyLibrary?: boolean;
 }
 
 export const DEMO_ACCOUNTS = {
@@ -30,8 +34,8 @@ const SESSIONS: readonly PreviewSession[] = ['signedOut', 'approved', 'pending']
 const PAGES: readonly PreviewPage[] = ['FileBrowser', 'YoutubeTab'];
 
 /**
- * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser|YoutubeTab`; anything
- * else starts signed out, light, on the gate.
+ * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser|YoutubeTab&demo=empty`;
+ * anything else starts signed out, light, on the gate, with the demo data.
  */
 export function parsePreviewOptions(search: string): PreviewOptions {
   const query = new URLSearchParams(search);
@@ -41,6 +45,7 @@ export function parsePreviewOptions(search: string): PreviewOptions {
     session: SESSIONS.find((s) => s === session) ?? 'signedOut',
     dark: query.get('theme') === 'dark',
     ...(page === undefined ? {} : { page }),
+    ...(query.get('demo') === 'empty' ? { emptyLibrary: true } : {}),
   };
 }
 
@@ -101,6 +106,25 @@ const DOWNLOAD_LIST = [
   { id: 'RgKAFK5djSk', title: '빗소리와 재즈', artist: '카페 온기', duration: '0:35:20.000000' },
 ];
 
+/**
+ * How the download list's entries end on the preview's video site: the first stays under way (the
+ * gallery shows a download at work), the second finishes, the third is refused.
+ */
+const DOWNLOAD_OUTCOMES: readonly Pick<PreviewVideo, 'bytes' | 'stallAfter' | 'failure'>[] = [
+  { bytes: 8 * MB, stallAfter: 0.64 * 8 * MB },
+  { bytes: 420 * KB },
+  { bytes: 8 * MB, failure: 'This video is not available' },
+];
+
+/** What any other video link opens on the preview's video site, picked by its id. */
+const CATALOGUE: readonly CatalogueVideo[] = [
+  { title: '여행의 시작', author: '바람결', durationSeconds: 204 },
+  { title: '커피 한 잔의 오후', author: '모카 트리오', durationSeconds: 242 },
+  { title: '한강 야경 드라이브', author: '네온 시티', durationSeconds: 228 },
+  { title: '첫눈 오는 날', author: '하얀 겨울', durationSeconds: 271 },
+  { title: '비 오는 창가', author: '잔잔한 오후', durationSeconds: 176 },
+];
+
 /** In documents/music but in no library record: the file browser's "unregistered" case. */
 const STRAY_FILE = { name: 'unknown_track.m4a', size: 1.2 * MB };
 
@@ -136,6 +160,16 @@ export async function seedPreview(preview: PreviewPlatform, options: PreviewOpti
   }
 
   if (options.dark) await preferences.setBool('isDarkMode', true);
+  // Every well-formed video link opens, demo data or not.
+  preview.videoSite.setCatalogue(CATALOGUE);
+
+  if (options.emptyLibrary) {
+    // Not even the playlist a new library starts with: the playlists tab's empty page.
+    const database = new DatabaseService(platform.sql, files);
+    for (const playlist of await database.getPlaylists()) await database.deletePlaylist(playlist.id);
+    restoreSession(preview, options.session);
+    return;
+  }
 
   const documents = await files.documentsDirectory();
   const database = new DatabaseService(platform.sql, files);
@@ -187,16 +221,18 @@ export async function seedPreview(preview: PreviewPlatform, options: PreviewOpti
       duration: entry.duration,
       timestamp: now - (i + 1) * 3_600_000,
     });
-    // On the preview's video site the first two downloads stay under way and the third is refused.
     preview.videoSite.addVideo(entry.id, {
       title: entry.title,
       author: entry.artist,
-      durationSeconds: 600,
-      bytes: 8 * MB,
-      ...(i < 2 ? { stallAfter: (i === 0 ? 0.64 : 0.27) * 8 * MB } : { failure: 'This video is not available' }),
+      durationSeconds: Math.round((parseDurationMs(entry.duration) ?? 0) / 1000),
+      ...DOWNLOAD_OUTCOMES[i],
     });
   }
 
-  if (options.session === 'approved') cloud.restoreSession(DEMO_ACCOUNTS.approved.email);
-  if (options.session === 'pending') cloud.restoreSession(DEMO_ACCOUNTS.pending.email);
+  restoreSession(preview, options.session);
+}
+
+function restoreSession({ cloud }: PreviewPlatform, session: PreviewSession): void {
+  if (session === 'approved') cloud.restoreSession(DEMO_ACCOUNTS.approved.email);
+  if (session === 'pending') cloud.restoreSession(DEMO_ACCOUNTS.pending.email);
 }

@@ -12,6 +12,7 @@ import type { AppPermission } from '@/platform/permissions/permissions';
 import { DatabaseService } from '@/services/database_service';
 import { useAppTheme } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
 import { usePlatform } from '@/ui/service_container';
@@ -110,7 +111,7 @@ export function FileBrowserScreen() {
       setListing({ entries, itemByName });
     } catch (e) {
       debugPrint(`Error loading files: ${errorText(e)}`);
-      if (mounted()) showMessage(`파일 로드 실패: ${errorText(e)}`);
+      if (mounted()) showMessage(errorMessage(e, '파일 로드 실패: '));
     }
   }, [files, database, mounted, showMessage]);
 
@@ -140,7 +141,7 @@ export function FileBrowserScreen() {
         })
         .catch((e: unknown) => {
           debugPrint(`Error checking permissions: ${errorText(e)}`);
-          if (mounted()) showMessage(`파일 접근 중 오류 발생: ${errorText(e)}`);
+          if (mounted()) showMessage(errorMessage(e, '파일 접근 중 오류 발생: '));
         })
         .finally(() => setLoading(false)),
     [permissions, deviceInfo, setHasPermission, loadFiles, requestPermission, mounted, showMessage],
@@ -163,7 +164,7 @@ export function FileBrowserScreen() {
       await loadFiles();
       if (mounted()) showMessage('File deleted successfully');
     } catch (e) {
-      if (mounted()) showMessage(`Failed to delete file: ${errorText(e)}`);
+      if (mounted()) showMessage(errorMessage(e, 'Failed to delete file: '));
     }
   };
 

@@ -120,6 +120,21 @@ describe('the full player', () => {
     expect(screen.getByText('[75:00] Artist long')).toBeTruthy();
   });
 
+  it.each([
+    ['a position past the tag', '0:00:10.000000', 12_000, '0:12', '0:10'],
+    ['a duration that cannot be read', '3:25', 1_000, '0:01', '0:00'],
+  ])('runs the elapsed time on with the position for %s', async (_case, duration, played, elapsed, total) => {
+    const test = await createTestPlatform();
+    storeQueue(test, [await downloaded(test, 'music', 'a', { duration })], 0);
+    await openFullPlayer(test);
+    fireEvent.press(within(screen.getByTestId('player-controls')).getByLabelText('재생'));
+    await waitFor(() => expect(test.audio.engine.playing).toBe(true));
+    await act(() => test.audio.advance(played));
+
+    expect(screen.getByTestId('seek-position').props.children).toBe(elapsed);
+    expect(screen.getByTestId('seek-total').props.children).toBe(total);
+  });
+
   it('plays a video entry muted and looping in the artwork area, and drops it for an audio entry', async () => {
     const test = await createTestPlatform();
     const video = await downloaded(test, 'videos', 'v');

@@ -113,6 +113,7 @@ function SeekSection({ audio }: { audio: AudioPlayerService }) {
   const positionMs = useStreamValue(audio.positionStream, 0);
   const totalMs = useServiceSelector(AudioPlayerService, selectDuration) ?? 0;
   const total = Math.floor(totalMs / 1000);
+  // Only the slider is held to the total: the time runs on past a tag that is short or unreadable.
   const value = Math.min(Math.max(Math.floor(positionMs / 1000), 0), total);
   const seek = (seconds: number) => {
     const player = audio.player;
@@ -134,7 +135,7 @@ function SeekSection({ audio }: { audio: AudioPlayerService }) {
       />
       <View style={styles.times}>
         <Text style={styles.time} testID="seek-position">
-          {formatMinutesSeconds(value * 1000)}
+          {formatMinutesSeconds(positionMs)}
         </Text>
         <Text style={styles.time} testID="seek-total">
           {formatMinutesSeconds(totalMs)}

@@ -121,6 +121,15 @@ describe('the two lists', () => {
   });
 
   it.each([
+    ['offline store', 'offline', '아직 받은 음악이 없습니다. 오른쪽 위 돋보기로 음악을 찾아 저장하세요.'],
+    ['download list', 'downloads', '다운받을 목록이 비어 있습니다. 오른쪽 위 돋보기로 영상을 찾아 저장하세요.'],
+  ] as const)('tells what to do on an empty %s', async (_name, which, text) => {
+    app = await renderMyMusic();
+    if (which === 'downloads') await openInnerTab('downloads');
+    expect(await screen.findByText(text)).toBeTruthy();
+  });
+
+  it.each([
     ['서버에 저장', false],
     ['서버에서 가져오기', false],
     ['파일 브라우저', true],
@@ -197,7 +206,7 @@ describe('downloading an entry of the download list', () => {
     await openInnerTab('downloads', ['Gone']);
     await downloadFromCard('Gone', 'audio');
     expect(
-      await screen.findByText('Exception: Failed to get video metadata: Error: This video is unavailable'),
+      await screen.findByText('볼 수 없는 영상입니다. 삭제되었거나 공개되지 않은 영상일 수 있습니다.'),
     ).toBeTruthy();
     expect(await app.database.getMusicItems()).toEqual([]);
     expect(screen.getByLabelText('오프라인 보관함 (0)')).toBeTruthy();

@@ -79,9 +79,18 @@ export function MyMusicTab() {
     [downloadMusic, addToPlaylist, deleteOne, playMusic, changeSelection],
   );
 
-  const renderScene = ({ route }: { route: { key: string } }) => (
-    <MusicList items={musicItems} isDownloaded={route.key === 'offline'} state={cardState} actions={cardActions} />
-  );
+  const renderScene = ({ route }: { route: { key: string } }) => {
+    const offline = route.key === 'offline';
+    return (
+      <MusicList
+        items={musicItems}
+        isDownloaded={offline}
+        isEmpty={(offline ? library.downloadedCount : library.downloadListCount) === 0}
+        state={cardState}
+        actions={cardActions}
+      />
+    );
+  };
 
   return (
     <View style={styles.flex}>

@@ -3,6 +3,9 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { withRawDatabase } from '@test/node_sql';
 import { card, dialog, library, settle, start, unmountApp } from '@test/playlists_driver';
 
+const EMPTY = '재생목록이 없습니다. 아래 버튼으로 새 재생목록을 만드세요.';
+const NAME_HINT = '재생 목록 이름을 입력해주세요.';
+
 afterEach(unmountApp);
 
 describe('the playlists list', () => {
@@ -16,22 +19,27 @@ describe('the playlists list', () => {
     expect(await card(drive).findByText('2곡')).toBeTruthy();
   });
 
-  it('creates a playlist only with a name, taking spaces as typed', async () => {
+  it('creates a playlist only with a name that is not blank, taking spaces around it as typed', async () => {
     const lib = await library();
     await start(lib);
     fireEvent.press(screen.getByLabelText('재생 목록 만들기'));
 
     const form = await dialog();
-    fireEvent.press(form.getByText('만들기'));
-    await settle(lib.test);
-    expect(screen.getByPlaceholderText('재생 목록 이름 입력')).toBeTruthy();
-    expect(await lib.database.getPlaylists()).toHaveLength(1);
+    expect(form.queryByText(NAME_HINT)).toBeNull();
+    for (const blank of ['', '   ']) {
+      fireEvent.changeText(form.getByPlaceholderText('재생 목록 이름 입력'), blank);
+      fireEvent.press(form.getByText('만들기'));
+      await settle(lib.test);
+      expect(screen.getByPlaceholderText('재생 목록 이름 입력')).toBeTruthy();
+      expect(form.getByText(NAME_HINT)).toBeTruthy();
+      expect(await lib.database.getPlaylists()).toHaveLength(1);
+    }
 
-    fireEvent.changeText(form.getByPlaceholderText('재생 목록 이름 입력'), '   ');
+    fireEvent.changeText(form.getByPlaceholderText('재생 목록 이름 입력'), ' 여행 ');
     fireEvent.press(form.getByText('만들기'));
     expect(await screen.findByText('재생 목록 만들기 완료')).toBeTruthy();
     expect(screen.queryByTestId('dialog')).toBeNull();
-    expect((await lib.database.getPlaylists()).map((p) => p.name)).toEqual(['나의 즐겨찾기', '   ']);
+    expect((await lib.database.getPlaylists()).map((p) => p.name)).toEqual(['나의 즐겨찾기', ' 여행 ']);
     expect(await card(2).findByText('0곡')).toBeTruthy();
   });
 
@@ -47,7 +55,7 @@ describe('the playlists list', () => {
 
     fireEvent.press(card(1).getByLabelText('삭제'));
     fireEvent.press(await screen.findByTestId('playlist-delete-confirm'));
-    expect(await screen.findByText('재생목록이 없습니다')).toBeTruthy();
+    expect(await screen.findByText(EMPTY)).toBeTruthy();
     expect(await lib.database.getPlaylists()).toEqual([]);
 
     fireEvent.press(screen.getByText('재생목록 만들기'));
@@ -65,6 +73,6 @@ describe('failures after the tab is gone', () => {
     );
     await start(lib, [], { listed: false });
     expect(await screen.findByText('Failed to load playlists')).toBeTruthy();
-    expect(screen.getByText('재생목록이 없습니다')).toBeTruthy();
+    expect(screen.getByText(EMPTY)).toBeTruthy();
   });
 });

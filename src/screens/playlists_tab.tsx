@@ -5,6 +5,7 @@ import {
   Appbar,
   Button,
   Card,
+  HelperText,
   Icon,
   IconButton,
   List,
@@ -130,7 +131,9 @@ export function PlaylistsTab() {
     body = (
       <View style={styles.centre}>
         <Icon source="playlist-play" size={80} color={theme.app.mutedText} />
-        <Text style={[styles.emptyText, { color: theme.app.mutedText }]}>재생목록이 없습니다</Text>
+        <Text style={[styles.emptyText, { color: theme.app.mutedText }]}>
+          {'재생목록이 없습니다.\n아래 버튼으로 새 재생목록을 만드세요.'}
+        </Text>
         <Button mode="contained" icon="add" onPress={() => void _createPlaylist()}>
           재생목록 만들기
         </Button>
@@ -223,11 +226,18 @@ function PlaylistCard({ playlist, database, onOpen, onPlay, onDelete }: Playlist
 
 function CreatePlaylistDialog({ database, close }: { database: DatabaseService; close: (created: boolean) => void }) {
   const [name, setName] = useState('');
+  const [refused, setRefused] = useState(false);
   const busy = useRef(false);
 
-  // The name is taken as typed (spaces too); an empty one keeps the dialog open.
+  const hinted = refused && name.trim() === '';
+
+  // A name is taken as typed; an empty or blank one keeps the dialog open with a hint.
   const create = async () => {
-    if (name === '' || busy.current) return;
+    if (busy.current) return;
+    if (name.trim() === '') {
+      setRefused(true);
+      return;
+    }
     busy.current = true;
     try {
       await database.createPlaylist(name);
@@ -244,15 +254,21 @@ function CreatePlaylistDialog({ database, close }: { database: DatabaseService; 
       title="재생 목록 만들기"
       icon="playlist-add"
       content={
-        <TextInput
-          mode="outlined"
-          placeholder="재생 목록 이름 입력"
-          value={name}
-          onChangeText={setName}
-          onSubmitEditing={() => void create()}
-          autoFocus
-          testID="playlist-name"
-        />
+        <>
+          <TextInput
+            mode="outlined"
+            placeholder="재생 목록 이름 입력"
+            value={name}
+            onChangeText={setName}
+            onSubmitEditing={() => void create()}
+            error={hinted}
+            autoFocus
+            testID="playlist-name"
+          />
+          <HelperText type="error" visible={hinted}>
+            {hinted ? '재생 목록 이름을 입력해주세요.' : ''}
+          </HelperText>
+        </>
       }
       actions={[
         <DialogButton key="create" text="만들기" icon="add" onPressed={() => void create()} testID="playlist-create" />,
@@ -267,7 +283,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   bold: { fontWeight: 'bold' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyText: { fontSize: 18, marginTop: 16, marginBottom: 24 },
+  emptyText: { fontSize: 16, marginTop: 16, marginBottom: 24, textAlign: 'center' },
   list: { padding: 12 },
   card: { marginBottom: 8 },
   cover: { width: 48, height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },

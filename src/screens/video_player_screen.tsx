@@ -10,6 +10,7 @@ import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
 import type { Unsubscribe } from '@/core/stream';
+import { userMessageOf } from '@/core/user_message';
 import { formatClock } from '@/models/duration';
 import { MusicItem } from '@/models/music_item';
 import type { AppPlatform } from '@/platform/app_platform';
@@ -119,7 +120,7 @@ export function VideoPlayerScreen({ navigation, route }: RootScreenProps<'VideoP
         const text = errorText(e);
         const content = text.includes(AUDIO_ONLY)
           ? '이 파일은 오디오 전용입니다.\n음악 탭에서 재생해주세요.'
-          : `비디오를 재생할 수 없습니다.\n\n오류: ${text}`;
+          : `비디오를 재생할 수 없습니다.\n\n오류: ${userMessageOf(e)}`;
         await showDialog<true>((close) => <VideoErrorDialog content={content} close={close} />);
         // Tapping outside has no other choice to mean.
         closePage();

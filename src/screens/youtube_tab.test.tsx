@@ -370,6 +370,17 @@ describe('YoutubeTab search box', () => {
     expect(screen.queryByTestId('search-history')).toBeNull();
     expect(screen.queryByLabelText('지우기')).toBeNull();
   });
+
+  it('opens the history when a tap focuses the box, as the web preview reports it', async () => {
+    await openBrowse({
+      prepare: async (test) => {
+        await new SearchHistoryService(await test.platform.preferences.open()).addSearchQuery('첫 검색');
+      },
+    });
+    expect(screen.queryByTestId('search-history')).toBeNull();
+    fireEvent(searchBox(), 'focus');
+    expect(within(screen.getByTestId('search-history')).getByText('첫 검색')).toBeTruthy();
+  });
 });
 
 describe('YoutubeTab saving', () => {
@@ -453,9 +464,12 @@ describe('YoutubeTab saving', () => {
 
     expect(
       await screen.findByText(
-        'Failed to save URL: Exception: Failed to get video metadata: Error: This video is unavailable',
+        'Failed to save URL: 볼 수 없는 영상입니다. 삭제되었거나 공개되지 않은 영상일 수 있습니다.',
       ),
     ).toBeTruthy();
+    expect(b.log).toContain(
+      '❌ Failed to save URL: Exception: Failed to get video metadata: Error: This video is unavailable',
+    );
     expect(await b.registry.get(DownloadService).getAllDownloads()).toEqual([]);
     expect(screen.getByLabelText('저장')).toBeTruthy();
   });

@@ -104,6 +104,9 @@ function SearchRow({ state }: PartProps) {
           placeholder="검색어 또는 YouTube URL 입력"
           placeholderTextColor={theme.colors.onSurfaceVariant}
           onChangeText={(text) => state.setSearchText(text)}
+          // Focus is the tap that reaches every platform (the web's field has no press events);
+          // the press catches a tap on a box that is focused already.
+          onFocus={() => state.openHistory()}
           onPressIn={() => state.openHistory()}
           onSubmitEditing={() => state.handleSearch(state.searchController.text)}
           returnKeyType="search"

@@ -1,4 +1,5 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 export interface MessageOptions {
@@ -18,10 +19,15 @@ interface Message {
 type ShowMessage = (text: string, options?: MessageOptions) => void;
 
 const MessageContext = createContext<ShowMessage | null>(null);
+const InsetContext = createContext<((bottom: number) => void) | null>(null);
 
-/** One floating message at a time at the bottom of the app; a new one replaces the old. */
+/**
+ * One floating message at a time at the bottom of the app; a new one replaces
+ * the old. A screen with a bar of its own at the bottom lifts it above the bar.
+ */
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
+  const [bottomInset, setBottomInset] = useState(0);
   const show = useCallback<ShowMessage>((text, options = {}) => {
     setMessage((prev) => ({ key: (prev?.key ?? 0) + 1, text, options }));
   }, []);
@@ -29,7 +35,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const value = useMemo(() => show, [show]);
   return (
     <MessageContext.Provider value={value}>
-      {children}
+      <InsetContext.Provider value={setBottomInset}>{children}</InsetContext.Provider>
       {message && (
         <Snackbar
           key={message.key}
@@ -37,6 +43,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
           onDismiss={dismiss}
           duration={message.options.duration ?? DEFAULT_MESSAGE_DURATION}
           action={message.options.action}
+          // Over a bar the bar already keeps clear of the system's gesture area; only the
+          // message itself takes touches, never the strip it lies in.
+          wrapperStyle={[{ pointerEvents: 'box-none' }, bottomInset > 0 && { bottom: bottomInset, paddingBottom: 0 }]}
         >
           {message.text}
         </Snackbar>
@@ -49,4 +58,18 @@ export function useMessages(): { showMessage: ShowMessage } {
   const show = useContext(MessageContext);
   if (!show) throw new Error('No message host above this component');
   return { showMessage: show };
+}
+
+/**
+ * Keeps the messages `height` above the bottom of the app while the calling
+ * screen is the one shown (a page pushed above it has its own bottom).
+ */
+export function useMessageInset(height: number): void {
+  const setInset = useContext(InsetContext);
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!setInset || !focused) return;
+    setInset(height);
+    return () => setInset(0);
+  }, [setInset, focused, height]);
 }

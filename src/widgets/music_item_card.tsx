@@ -2,7 +2,6 @@ import { memo, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Checkbox, Icon, Text } from 'react-native-paper';
 
-import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
 import { useStreamValue } from '@/core/stream';
 import type { MusicItem } from '@/models/music_item';
@@ -14,6 +13,7 @@ import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { ShareService } from '@/services/share_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
 import { usePlatform, useService } from '@/ui/service_container';
@@ -66,7 +66,7 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
     try {
       await new ShareService(platform.share, platform.files).shareMusic(item);
     } catch (e) {
-      if (mounted()) showMessage(errorText(e));
+      if (mounted()) showMessage(errorMessage(e));
     }
   };
 
@@ -79,7 +79,7 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
         showMessage('YouTube를 열 수 없습니다');
       }
     } catch (e) {
-      if (mounted()) showMessage(`YouTube 열기 실패: ${errorText(e)}`);
+      if (mounted()) showMessage(errorMessage(e, 'YouTube 열기 실패: '));
     }
   };
 
@@ -237,7 +237,7 @@ function PlayPauseButton({
 
   const pause = () => {
     audioService.pause().catch((e: unknown) => {
-      if (mounted()) showMessage(errorText(e));
+      if (mounted()) showMessage(errorMessage(e));
     });
   };
 

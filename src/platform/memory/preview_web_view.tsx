@@ -6,7 +6,9 @@ import type { NavigationDelegate, WebViewController, WebViewPort, WebViewProps }
 
 /**
  * The browser preview never reaches the video site: pages "load" as a panel
- * naming the address, and scripts answer as an empty page would.
+ * naming the address, and scripts answer as an empty page would. A video link
+ * typed into the browse tab's search row loads as its page, which the tab then
+ * offers to save.
  */
 export class PreviewWebViewController implements WebViewController {
   private _delegate: NavigationDelegate = {};
@@ -112,6 +114,10 @@ function Panel({ controller, style }: { controller: PreviewWebViewController; st
       </Text>
       <Text variant="bodyMedium" style={[styles.text, { color: colors.onSurfaceVariant }]}>
         기기에서는 이 자리에 웹 페이지가 열립니다.
+      </Text>
+      {/* The search row is the only way to a video here: a typed link stands for its page. */}
+      <Text variant="bodySmall" style={[styles.text, { color: colors.onSurfaceVariant }]}>
+        검색창에 영상 주소를 넣으면 그 영상을 저장할 수 있습니다.
       </Text>
       {url !== undefined && (
         <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} numberOfLines={2}>

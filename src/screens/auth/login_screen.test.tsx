@@ -81,9 +81,7 @@ describe('the sign-in form', () => {
     await start();
     account('a@b.kr', 'secret1', true);
     signIn('a@b.kr', 'wrong12');
-    expect(
-      await screen.findByText('로그인 실패: FirebaseError: Firebase: Error (auth/invalid-credential).'),
-    ).toBeTruthy();
+    expect(await screen.findByText('로그인 실패: 이메일 또는 비밀번호가 올바르지 않습니다.')).toBeTruthy();
     expect(screen.getByTestId('login-email')).toHaveDisplayValue('a@b.kr');
     expect(screen.getByTestId('login-password')).toHaveDisplayValue('wrong12');
     expect(screen.getByTestId('login-submit')).toBeEnabled();
@@ -114,16 +112,15 @@ describe('the sign-in form', () => {
 });
 
 describe('an unapproved user', () => {
-  it('signing in on the gate is left to the gate: no message, still signed in, a fresh form', async () => {
+  it('signing in on the gate is told to wait and signed out, and the typed e-mail stays', async () => {
     await start();
     const uid = account('a@b.kr', 'secret1', false);
     signIn('a@b.kr', 'secret1');
     await approvalReadTwice(uid);
-    await waitFor(() => expect(app!.log).toContain('🔐 Auth Debug: User is not approved, showing login screen'));
-    expect(screen.queryByText(PENDING)).toBeNull();
-    expect(app!.cloud.auth().currentUser?.uid).toBe(uid);
-    expect(screen.getByTestId('login-email')).toHaveDisplayValue('');
-    expect(screen.getByTestId('login-password')).toHaveDisplayValue('');
+    expect(await screen.findByText(PENDING)).toBeTruthy();
+    await waitFor(() => expect(app!.cloud.auth().currentUser).toBeNull());
+    expect(screen.getByTestId('login-email')).toHaveDisplayValue('a@b.kr');
+    expect(screen.getByTestId('login-submit')).toBeEnabled();
   });
 
   it('already signed in, signing in as themselves is told to wait and signed out: the gate keeps its page', async () => {

@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { StyleSheet, type TextInputInstance } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
-import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
 import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
 import {
@@ -15,14 +14,15 @@ import {
   validatePassword,
 } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
+import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { pushForResult, pushRoute, resetStackTo } from '@/ui/navigation';
 import { usePlatform, useService } from '@/ui/service_container';
 
 interface Props {
   /**
-   * True when the authentication gate shows this page: the gate replaces it by
-   * itself when a different user signs in, so this page then leaves the outcome to it.
+   * True when the authentication gate shows this page: the gate keeps it up
+   * while a sign-in made here finishes, and opens the main screen by itself.
    */
   inGate?: boolean;
 }
@@ -46,19 +46,17 @@ export function LoginScreen({ inGate = false }: Props) {
     if (found.email || found.password) return;
     setLoading(true);
     try {
-      const before = authService.currentUser?.uid;
-      const { user } = await authService.signInWithEmail(email.trim(), password.trim());
+      await authService.signInWithEmail(email.trim(), password.trim());
       const approved = await authService.isUserApproved();
-      // The gate swaps its page only when the signed-in user changes; the same user again stays here.
-      if (!mounted() || (inGate && user.uid !== before)) return;
+      if (!mounted()) return;
       if (!approved) {
         showMessage('관리자 승인 대기 중입니다.');
         await authService.signOut();
-      } else {
+      } else if (!inGate) {
         resetStackTo('/');
       }
     } catch (e) {
-      if (mounted()) showMessage(`로그인 실패: ${errorText(e)}`);
+      if (mounted()) showMessage(errorMessage(e, '로그인 실패: '));
     } finally {
       if (mounted()) setLoading(false);
     }

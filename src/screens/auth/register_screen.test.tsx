@@ -46,9 +46,7 @@ describe('the registration page', () => {
     const { cloud } = await openRegistration();
     cloud.addAccount('taken@user.kr', 'other12');
     register('taken@user.kr', 'secret1', 'secret1');
-    expect(
-      await screen.findByText('회원가입 실패: FirebaseError: Firebase: Error (auth/email-already-in-use).'),
-    ).toBeTruthy();
+    expect(await screen.findByText('회원가입 실패: 이미 가입된 이메일입니다.')).toBeTruthy();
     expectFormFilled('taken@user.kr', 'secret1');
     expect(cloud.auth().currentUser).toBeNull();
   });

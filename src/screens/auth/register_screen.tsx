@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Button, Card } from 'react-native-paper';
 
-import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
 import {
   AuthBackground,
@@ -14,6 +13,7 @@ import {
   validatePassword,
 } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
+import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
 import { useService } from '@/ui/service_container';
@@ -47,7 +47,7 @@ export function RegisterScreen() {
       showMessage('회원가입이 완료되었습니다. 관리자 승인을 기다려주세요.');
       popRoute();
     } catch (e) {
-      if (mounted()) showMessage(`회원가입 실패: ${errorText(e)}`);
+      if (mounted()) showMessage(errorMessage(e, '회원가입 실패: '));
     } finally {
       if (mounted()) setLoading(false);
     }

@@ -29,6 +29,7 @@ import type { MusicDownloadService } from '@/services/music_download_service';
 import { SearchHistoryService } from '@/services/search_history_service';
 import { YoutubeService } from '@/services/youtube_service';
 import type { DialogBuilder } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import type { MessageOptions } from '@/ui/message_host';
 import { createMusicDownloadService } from '@/ui/music_download_factory';
 import { popRoute } from '@/ui/navigation';
@@ -80,7 +81,7 @@ export class YoutubeTabState extends ChangeNotifier {
     this.controller = platform.webView.createController();
     this._launcher = platform.launcher;
     this._database = new DatabaseService(platform.sql, platform.files);
-    this._youtube = new YoutubeService(platform.videoSite, platform.files);
+    this._youtube = new YoutubeService(platform.videoSite, platform.files, { preferences: platform.preferences });
     this._videoIdOf = (address) => this._youtube.extractVideoId(address);
     this._downloadQueueService = registry.get(DownloadQueueService);
     this._musicDownloadService = createMusicDownloadService(registry, {
@@ -329,7 +330,7 @@ export class YoutubeTabState extends ChangeNotifier {
       this.isValidUrl = false;
       this._changed();
     } catch (e) {
-      this._showMessage(`Failed to save URL: ${errorText(e)}`);
+      this._showMessage(errorMessage(e, 'Failed to save URL: '));
     }
   }
 

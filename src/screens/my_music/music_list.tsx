@@ -1,10 +1,22 @@
 import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import type { MusicItem } from '@/models/music_item';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
+import { useAppTheme } from '@/ui/app_theme';
 import { MusicItemCard } from '@/widgets/music_item_card';
+
+// What to do next (the app bar's search button is the magnifier at the top right); a sentence a line,
+// as Korean text may otherwise wrap inside a word.
+const OFFLINE_EMPTY = {
+  icon: 'library-music',
+  text: '아직 받은 음악이 없습니다.\n오른쪽 위 돋보기로 음악을 찾아 저장하세요.',
+};
+const DOWNLOAD_LIST_EMPTY = {
+  icon: 'playlist-add',
+  text: '다운받을 목록이 비어 있습니다.\n오른쪽 위 돋보기로 영상을 찾아 저장하세요.',
+};
 
 export interface CardState {
   playbackService: MusicPlaybackService;
@@ -24,22 +36,20 @@ export interface CardActions {
 export function MusicList({
   items,
   isDownloaded,
+  isEmpty,
   state,
   actions,
 }: {
   items: readonly MusicItem[];
   isDownloaded: boolean;
+  /** The list's own count says so: not merely nothing read yet, nor the other list's items. */
+  isEmpty: boolean;
   state: CardState;
   actions: CardActions;
 }) {
+  const theme = useAppTheme();
   const filtered = useMemo(() => items.filter((item) => item.isDownloaded === isDownloaded), [items, isDownloaded]);
-  if (filtered.length === 0) {
-    return (
-      <View style={styles.empty}>
-        <Text variant="bodyMedium">{''}</Text>
-      </View>
-    );
-  }
+  const empty = isDownloaded ? OFFLINE_EMPTY : DOWNLOAD_LIST_EMPTY;
   return (
     <FlatList
       data={filtered}
@@ -48,7 +58,17 @@ export function MusicList({
       initialNumToRender={6}
       maxToRenderPerBatch={6}
       windowSize={7}
-      contentContainerStyle={styles.list}
+      contentContainerStyle={filtered.length === 0 ? styles.emptyList : styles.list}
+      ListEmptyComponent={
+        isEmpty ? (
+          <View style={styles.empty} testID="music-list-empty">
+            <Icon source={empty.icon} size={64} color={theme.app.mutedText} />
+            <Text variant="bodyMedium" style={[styles.emptyText, { color: theme.app.mutedText }]}>
+              {empty.text}
+            </Text>
+          </View>
+        ) : undefined
+      }
       renderItem={({ item }) => (
         <MusicItemCard
           item={item}
@@ -64,5 +84,7 @@ export function MusicList({
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 96 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyList: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, paddingBottom: 48 },
+  emptyText: { marginTop: 16, textAlign: 'center' },
 });

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 
-import { errorText } from '@/core/app_exception';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import { ServerDownloadDialog, ServerUploadDialog, type SyncChoice } from '@/widgets/dialogs/server_sync_dialog';
 
 /** The download list's two app-bar actions: save it to the account's cloud copy, or load that copy. */
@@ -25,7 +25,7 @@ export function useCloudSync(
       void loadMusicItems();
       say(mode === 'merge' ? '서버의 목록이 현재 목록과 병합되었습니다' : '서버의 목록으로 덮어쓰기되었습니다');
     } catch (e) {
-      say(errorText(e));
+      say(errorMessage(e));
     }
   }, [services, showDialog, loadMusicItems, say]);
 
@@ -40,7 +40,7 @@ export function useCloudSync(
       await services.musicDownload.saveToFirestore(mode);
       say(mode === 'merge' ? '다운로드 목록이 서버와 병합되었습니다' : '다운로드 목록이 서버에 덮어쓰기되었습니다');
     } catch (e) {
-      say(errorText(e));
+      say(errorMessage(e));
     }
   }, [services, showDialog, say]);
 

@@ -8,6 +8,7 @@ import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import type { AudioPlayerService } from '@/services/audio_player_service';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import { DeleteConfirmationDialog } from '@/widgets/dialogs/delete_confirmation_dialog';
 import { FormatChoiceDialog } from '@/widgets/dialogs/format_choice_dialog';
 
@@ -51,7 +52,7 @@ export function useItemActions({
         debugPrint(
           `❌ Item details: ${item.title}, localPath: ${item.localPath ?? 'null'}, isDownloaded: ${item.isDownloaded}`,
         );
-        say(errorText(e));
+        say(errorMessage(e));
       }
     },
     [currentPlayback, say],
@@ -77,7 +78,7 @@ export function useItemActions({
         void loadMusicItems();
         say(isVideo ? '영상이 다운로드되었습니다' : '음악이 다운로드되었습니다');
       } catch (e) {
-        say(errorText(e));
+        say(errorMessage(e));
       }
     },
     [services, showDialog, loadMusicItems, say],
@@ -98,7 +99,7 @@ export function useItemActions({
         void loadMusicItems();
         say('Music deleted successfully');
       } catch (e) {
-        say(errorText(e));
+        say(errorMessage(e));
       }
     },
     [audio, currentPlayback, services, loadMusicItems, say],
@@ -137,7 +138,7 @@ export function useItemActions({
         ));
         if (added) say('플레이리스트에 추가되었습니다');
       } catch (e) {
-        say(errorText(e));
+        say(errorMessage(e));
       }
     },
     [services, showDialog, say],

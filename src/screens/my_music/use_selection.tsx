@@ -9,6 +9,7 @@ import type { ItemActions } from '@/screens/my_music/use_item_actions';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import { FormatChoiceDialog } from '@/widgets/dialogs/format_choice_dialog';
 
 const EMPTY_IDS: ReadonlySet<string> = new Set();
@@ -89,7 +90,7 @@ export function useSelection({
       for (const item of items) await deleteMusic(item, fromLibrary);
       if (mounted()) setSelectionMode(false);
     } catch (e) {
-      say(errorText(e));
+      say(errorMessage(e));
     }
   };
 
@@ -121,7 +122,7 @@ export function useSelection({
       void loadMusicItems();
       say(`${items.length}개 ${isVideo ? '영상' : '음악'} 다운로드 완료`);
     } catch (e) {
-      say(errorText(e));
+      say(errorMessage(e));
     }
   };
 
@@ -147,7 +148,7 @@ export function useSelection({
       if (mounted()) setSelectionMode(false);
       say(`${chosen.items.length}개의 음악이 플레이리스트에 추가되었습니다`);
     } catch (e) {
-      say(errorText(e));
+      say(errorMessage(e));
     }
   };
 
@@ -159,7 +160,7 @@ export function useSelection({
       for (const item of rest) await currentPlayback().addToQueue(item);
       if (mounted()) setSelectionMode(false);
     } catch (e) {
-      say(errorText(e));
+      say(errorMessage(e));
     }
   };
 

@@ -1,6 +1,5 @@
 import { useMemo } from 'react';
 
-import { errorText } from '@/core/app_exception';
 import { useMounted } from '@/core/mounted';
 import type { MusicItem } from '@/models/music_item';
 import type { Playlist } from '@/models/playlist';
@@ -8,6 +7,7 @@ import { fileExists, type FilesPort } from '@/platform/files/files';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import type { DatabaseService } from '@/services/database_service';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import { type MessageOptions, useMessages } from '@/ui/message_host';
 import { usePlatform, useService } from '@/ui/service_container';
 
@@ -84,7 +84,7 @@ export async function playMusic(item: MusicItem, { audio, files, showDialog, say
     }
     await audio.addToQueueAndPlay(item);
   } catch (e) {
-    say(`Failed to play music: ${errorText(e)}`);
+    say(errorMessage(e, 'Failed to play music: '));
   }
 }
 
@@ -126,6 +126,6 @@ export async function playPlaylist(
     await queueAll();
     await audio.playFromStart();
   } catch (e) {
-    say(`재생 목록 재생 실패: ${errorText(e)}`);
+    say(errorMessage(e, '재생 목록 재생 실패: '));
   }
 }
