@@ -115,6 +115,22 @@ describe('the sign-in gate without a connection', () => {
     expect(await screen.findByText('웹뷰 로그인 테스트')).toBeTruthy();
   });
 
+  it('starts on the remembered screen at once while the sign-in state waits on the network', async () => {
+    const { cloud, preferences } = await signInApprovedOnline();
+    // The saved session is being re-checked and the network hangs: no sign-in event comes.
+    cloud.holdSignInState();
+    app = await renderApp({ cloud, preferences });
+    await findMainScreen();
+    expect(app.log).toContain('🔐 Auth Debug: Remembered an approved user, showing main screen');
+
+    // When the check ends with the session gone, the gate follows.
+    await act(async () => {
+      await cloud.auth().signOut();
+      cloud.releaseSignInState();
+    });
+    expect(await screen.findByText('웹뷰 로그인 테스트')).toBeTruthy();
+  });
+
   it('sends a user whose approval the server never confirmed to the sign-in screen', async () => {
     app = await renderApp();
     const uid = app.cloud.addAccount('a@b.kr', 'secret1');

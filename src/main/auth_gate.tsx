@@ -12,7 +12,6 @@ import { AuthService, isApprovedDocument, userDocumentPath } from '@/services/au
 import { useService } from '@/ui/service_container';
 
 type GateState =
-  | { kind: 'waitingForAuth' }
   | { kind: 'authError' }
   | { kind: 'signedOut' }
   /** `overSignIn`: the sign-in page was up; it stays while the document is read. */
@@ -30,7 +29,9 @@ type GateState =
 export function AuthGate() {
   const authService = useService(AuthService);
   const approvalMemory = useService(ApprovalMemory);
-  const [state, setState] = useState<GateState>({ kind: 'waitingForAuth' });
+  // The first screen comes from what the phone remembers: the sign-in state itself may wait on the
+  // network for a minute on a dead connection. Its events then correct it.
+  const [state, setState] = useState<GateState>(() => rememberedState(approvalMemory));
 
   useEffect(() => {
     logAuthState('Waiting for auth state...');
@@ -40,6 +41,7 @@ export function AuthGate() {
     const stopAuth = authService.auth.authStateChanges().subscribe(
       (user) => {
         logAuthState(`Auth state changed: ${user ? user.uid : 'null'}`);
+        approvalMemory.rememberSignedInUser(user?.uid);
         if (!user) {
           stopDocument?.();
           stopDocument = undefined;
@@ -54,7 +56,12 @@ export function AuthGate() {
         const uid = user.uid;
         watchedUid = uid;
         logAuthState('Checking user approval status...');
-        setState((previous) => ({ kind: 'waitingForDocument', uid, overSignIn: showsSignIn(previous) }));
+        // A remembered approved user stays in while the document is read again.
+        setState((previous) =>
+          previous.kind === 'approved' && previous.uid === uid
+            ? previous
+            : { kind: 'waitingForDocument', uid, overSignIn: showsSignIn(previous) },
+        );
         stopDocument = authService.store.documentSnapshots(userDocumentPath(uid)).subscribe(
           (snapshot) => {
             if (!snapshot.exists) {
@@ -117,6 +124,15 @@ export function AuthGate() {
         </View>
       );
   }
+}
+
+function rememberedState(approvalMemory: ApprovalMemory): GateState {
+  const uid = approvalMemory.lastSignedInUser();
+  if (uid !== undefined && approvalMemory.wasApproved(uid)) {
+    logAuthState('Remembered an approved user, showing main screen');
+    return { kind: 'approved', uid };
+  }
+  return { kind: 'signedOut' };
 }
 
 function showsSignIn(state: GateState): boolean {

@@ -29,8 +29,11 @@ export async function startApp(platform: AppPlatform): Promise<ServiceRegistry> 
   const approvalMemory = new ApprovalMemory(preferences);
   // Opens its database on first use, not here.
   const downloadService = new DownloadService(platform.sql, platform.files);
-  await authService.initialize();
-  logAuthState('Auth service initialized');
+  // Not awaited: it waits on the sign-in state, which may wait on the network.
+  authService
+    .initialize()
+    .then(() => logAuthState('Auth service initialized'))
+    .catch((e: unknown) => logAuthState(`Auth service initialization failed: ${errorText(e)}`));
   return new ServiceRegistry(platform)
     .register(AuthService, authService)
     .register(AudioPlayerService, audioPlayerService)

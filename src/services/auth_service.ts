@@ -37,8 +37,22 @@ export class AuthService {
     debugPrint(`👤 Auth Service: ${message}`);
   }
 
+  /** Waits for the sign-in state first: the saved session is read back (and checked) after start-up. */
   async initialize(): Promise<void> {
     this._logAuth('Initializing auth service...');
+    await new Promise<void>((resolve) => {
+      let stop: (() => void) | undefined;
+      let done = false;
+      stop = this._auth.authStateChanges().subscribe(
+        () => {
+          done = true;
+          stop?.();
+          resolve();
+        },
+        () => resolve(),
+      );
+      if (done) stop();
+    });
     if (this._auth.currentUser && (await this.isUserApproved())) {
       this._logAuth('User is approved');
     }

@@ -93,8 +93,8 @@ export class FirebaseCloud implements CloudPlatform {
       connectAuthEmulator(auth, `http://${settings.emulatorHost}:${AUTH_EMULATOR_PORT}`, { disableWarnings: true });
       connectFirestoreEmulator(db, settings.emulatorHost, FIRESTORE_EMULATOR_PORT);
     }
-    // currentUser is null until the saved session has been read back.
-    await auth.authStateReady();
+    // Not waited for: on React Native the saved session is checked over the network, with a back-off
+    // of up to a minute offline. currentUser is null until then; the sign-in state stream says when.
     this._auth = new FirebaseAuthAdapter(auth);
     this._store = new FirestoreAdapter(db);
   }

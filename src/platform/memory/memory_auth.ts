@@ -16,6 +16,8 @@ export class MemoryAuth implements CloudAuth {
   private readonly _listeners = new Set<Required<StreamListener<CloudUser | null>>>();
   private _user: CloudUser | null = null;
   private _uidCounter = 0;
+  /** While set, the saved session is still being checked: listeners hear nothing yet. */
+  private _pending: Set<Required<StreamListener<CloudUser | null>>> | undefined;
 
   constructor(private readonly _failures: Failures) {}
 
@@ -25,6 +27,13 @@ export class MemoryAuth implements CloudAuth {
 
   authStateChanges(): Stream<CloudUser | null> {
     return new Stream((listener) => {
+      if (this._pending !== undefined) {
+        this._pending.add(listener);
+        return () => {
+          this._pending?.delete(listener);
+          this._listeners.delete(listener);
+        };
+      }
       this._listeners.add(listener);
       const user = this._user;
       queueMicrotask(() => listener.onData(user));
@@ -72,6 +81,25 @@ export class MemoryAuth implements CloudAuth {
     const account = this._accounts.get(normalizeEmail(email));
     if (!account) throw new Error(`MemoryCloud: no account ${email}`);
     this._signIn(account);
+  }
+
+  /**
+   * As Firebase on React Native with a dead connection: the saved session is re-checked over the
+   * network, and until that ends no listener gets its first event.
+   */
+  holdSignInState(): void {
+    this._pending ??= new Set();
+  }
+
+  /** The check ended: the waiting listeners get the current state, then every change. */
+  releaseSignInState(): void {
+    const waiting = this._pending;
+    this._pending = undefined;
+    for (const listener of waiting ?? []) {
+      this._listeners.add(listener);
+      const user = this._user;
+      queueMicrotask(() => listener.onData(user));
+    }
   }
 
   private _create(email: string, password: string): Account {

@@ -30,7 +30,8 @@ export { MemoryFirebaseError } from './memory_firebase_error';
  *   recorded in `storeCalls`; rules and failNext do not apply.
  * - `addAccount(email, password)`: an existing account, returns its uid;
  *   `restoreSession(email)`: start signed in, as after an earlier run;
- *   `hasAccount(email)`.
+ *   `hasAccount(email)`; `holdSignInState()` / `releaseSignInState()`: the
+ *   sign-in state stream stays silent until released, as on a dead connection.
  * - `storeCalls`: every store operation the app made, as "operation path"
  *   (e.g. "getDocument users/u1", "snapshots users/u1", "commit users/a users/b").
  * - `failNext(operation, error)`: the next call of that operation fails with
@@ -100,6 +101,14 @@ export class MemoryCloud implements CloudPlatform {
 
   hasAccount(email: string): boolean {
     return this._auth.hasAccount(email);
+  }
+
+  holdSignInState(): void {
+    this._auth.holdSignInState();
+  }
+
+  releaseSignInState(): void {
+    this._auth.releaseSignInState();
   }
 
   restoreSession(email: string): void {
