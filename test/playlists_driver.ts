@@ -9,6 +9,7 @@ import { DatabaseService } from '@/services/database_service';
 
 import { startSignedIn, storeQueue } from './player_fixtures';
 import type { RenderedApp } from './render_app';
+import { storedQueueTitles } from './stored_queue';
 import { createTestPlatform, type TestPlatform } from './test_platform';
 
 export const ADDED = '재생 목록에 추가되었습니다';
@@ -81,7 +82,7 @@ export async function start(lib: Library, queue: MusicItem[] = [], { listed = tr
   return {
     audio,
     queue: () => audio.playlist.map((item) => item.title),
-    stored: () => test.preferences.getStringList('playlist')?.map((t) => (JSON.parse(t) as { title: string }).title),
+    stored: () => storedQueueTitles(test),
     playing: () => test.audio.engine.playing,
     nowPlaying: () => test.audio.engine.currentTitle,
   };

@@ -7,6 +7,7 @@ import type { MusicItem } from '@/models/music_item';
 import { pushRoute } from '@/ui/navigation';
 
 import { createTestPlatform, downloaded, song, startSignedIn, storeQueue, type PlayerApp } from '@test/player_fixtures';
+import { storedQueueTitles } from '@test/stored_queue';
 import type { TestPlatform } from '@test/test_platform';
 
 let opened: PlayerApp | undefined;
@@ -109,7 +110,7 @@ describe('the full player', () => {
     await waitFor(() => expect(screen.queryByTestId('mini-player', { includeHiddenElements: true })).toBeNull());
     expect(test.audio.engine.playing).toBe(false);
     expect(audio.playlist).toEqual([]);
-    expect(test.preferences.getStringList('playlist')).toEqual([]);
+    expect(storedQueueTitles(test)).toEqual([]);
   });
 
   it('shows durations in whole minutes: 75:00 for 1 h 15 min, [0:00] for an entry without one', async () => {

@@ -25,6 +25,7 @@ import {
   watchUrl,
   type LibraryApp,
 } from '@test/my_music_driver';
+import { storedQueue } from '@test/stored_queue';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
 let app: LibraryApp | undefined;
@@ -412,7 +413,7 @@ describe('selection', () => {
 });
 
 function queuedTitles(rendered: LibraryApp): string[] {
-  const saved = rendered.preferences.getStringList('playlist') ?? [];
+  const saved = storedQueue(rendered)?.entries ?? [];
   return saved.map((json) => String((JSON.parse(json) as { title: unknown }).title));
 }
 

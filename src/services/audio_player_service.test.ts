@@ -2,8 +2,10 @@ import * as fs from 'node:fs/promises';
 
 import { addLogSink } from '@/core/debug_log';
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
-import { readStoredQueue } from '@/services/audio_player/queue_persistence';
+import { closeSharedDatabases } from '@/platform/sql/database';
+import type { SqlPort } from '@/platform/sql/sql';
 
+import { storedQueue } from '@test/stored_queue';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
 import { AudioPlayerService, type QueueMediaItem } from './audio_player_service';
@@ -39,6 +41,28 @@ function song(id: string, localPath: string | undefined, fields: Partial<MusicIt
 
 const entryText = (item: MusicItem) => JSON.stringify(item.toMap());
 
+/** The test SQL adapter, counting the transactions it runs (the store's writes); `fail` refuses them. */
+function recordingSql(sql: SqlPort) {
+  const record = { writes: 0, fail: undefined as Error | undefined };
+  const port: SqlPort = {
+    async open(path) {
+      const connection = await sql.open(path);
+      return {
+        execute(statement, args) {
+          if (statement === 'BEGIN') {
+            if (record.fail) return Promise.reject(record.fail);
+            record.writes += 1;
+          }
+          return connection.execute(statement, args);
+        },
+        query: (statement, args) => connection.query(statement, args),
+        close: () => connection.close(),
+      };
+    },
+  };
+  return { port, record };
+}
+
 interface Stored {
   playlist?: (MusicItem | string)[];
   currentIndex?: number;
@@ -63,20 +87,24 @@ async function setUp(prepare: (test: TestPlatform) => Promise<Stored> = async ()
   if (stored.loopMode !== undefined) values.set('loopMode', stored.loopMode);
   if (stored.shuffleMode !== undefined) values.set('shuffleMode', stored.shuffleMode);
 
-  const service = AudioPlayerService.instance(test.platform);
+  const sql = recordingSql(test.platform.sql);
+  const ports = { ...test.platform, sql: sql.port };
+  const service = AudioPlayerService.instance(ports);
   cleanups.push(() => service.dispose());
   await service.waitForInit();
   const titles = () => service.playlist.map((e) => e.title);
   return {
     test,
+    ports,
+    sql: sql.record,
     service,
     log,
     titles,
     engine: () => test.audio.engine,
     /** What is stored now, as titles. */
     stored: () => ({
-      titles: test.preferences.getStringList('playlist')?.map((t) => (JSON.parse(t) as { title: string }).title),
-      currentIndex: test.preferences.getInt('currentIndex'),
+      titles: storedQueue(test)?.entries.map((t) => (JSON.parse(t) as { title: string }).title),
+      currentIndex: storedQueue(test)?.currentIndex,
       shuffleMode: test.preferences.getBool('shuffleMode'),
       loopMode: test.preferences.getInt('loopMode'),
     }),
@@ -92,6 +120,16 @@ async function setUp(prepare: (test: TestPlatform) => Promise<Stored> = async ()
 }
 
 type Harness = Awaited<ReturnType<typeof setUp>>;
+
+/** The app started again over what it stored. */
+async function restart(h: Harness): Promise<AudioPlayerService> {
+  h.service.dispose();
+  await closeSharedDatabases();
+  const service = AudioPlayerService.instance(h.ports);
+  cleanups.push(() => service.dispose());
+  await service.waitForInit();
+  return service;
+}
 
 /** A queue a, b, c, d of downloaded songs, restored with `index` current. */
 function queueOf(ids: string[], index = 0) {
@@ -282,7 +320,7 @@ describe('AudioPlayerService', () => {
       expect(h.service.currentIndex).toBe(index);
       h.expectInStep();
       expect(h.stored()).toEqual({ titles, currentIndex: index, shuffleMode: false, loopMode: 0 });
-      expect(h.test.preferences.getStringList('playlist')).toEqual(h.service.playlist.map(entryText));
+      expect(storedQueue(h.test)?.entries).toEqual(h.service.playlist.map(entryText));
       // What plays is what the queue calls current.
       if (index !== -1) expect(h.engine().currentTitle).toBe(titles[index]);
       else expect(h.engine().lockScreen).toBeUndefined();
@@ -315,13 +353,13 @@ describe('AudioPlayerService', () => {
 
     it('a failed save leaves what was stored, and the queue usable', async () => {
       const h = await setUp(queueOf(['a', 'b']));
-      h.test.preferences.failWrites = new Error('disk full');
+      h.sql.fail = new Error('disk full');
       await expect(h.service.addToQueue(song('c', undefined))).rejects.toThrow('disk full');
       expect(h.log).toContain('Error adding to queue: Error: disk full');
       expect(h.stored().titles).toEqual(['a', 'b']);
       h.expectInStep();
 
-      h.test.preferences.failWrites = undefined;
+      h.sql.fail = undefined;
       await h.service.reorderQueue(2, 0);
       expect(h.stored().titles).toEqual(['c', 'a', 'b']);
     });
@@ -447,7 +485,7 @@ describe('AudioPlayerService', () => {
       await h.service.play();
       const listener = jest.fn();
       h.service.addListener(listener);
-      const storedIndex = async () => readStoredQueue(await h.test.platform.preferences.open())?.index;
+      const storedIndex = async () => storedQueue(h.test)?.currentIndex;
 
       h.engine().remoteNext();
       await h.test.audio.settle();
@@ -474,6 +512,97 @@ describe('AudioPlayerService', () => {
       expect(playing).toEqual([true, false]);
       expect(h.service.playing).toBe(false);
       expect(h.engine().playing).toBe(false);
+    });
+  });
+
+  describe('storing the queue on the phone', () => {
+    it('a queue of 10,000 entries is saved and comes back after a restart', async () => {
+      const h = await setUp();
+      const items = Array.from({ length: 10_000 }, (_, i) => song(`s${i}`, undefined));
+      await h.service.addAll(items);
+      await h.service.play(h.service.playlist[9_999]);
+
+      const again = await restart(h);
+      expect(again.playlist.map((e) => e.id)).toEqual(items.map((e) => e.id));
+      expect(again.currentTrack?.id).toBe('s9999');
+    });
+
+    it('takes a queue stored the old way over once, with its index and modes, and removes its keys', async () => {
+      const h = await setUp(async (test) => ({
+        ...(await queueOf(['a', 'b', 'c'], 1)(test)),
+        loopMode: 2,
+        shuffleMode: true,
+      }));
+      expect(h.titles()).toEqual(['a', 'b', 'c']);
+      expect(h.service.currentTrack?.title).toBe('b');
+      expect([h.service.loopMode, h.service.shuffleMode]).toEqual(['all', true]);
+      expect(h.test.preferences.containsKey('playlist')).toBe(false);
+      expect(h.test.preferences.containsKey('currentIndex')).toBe(false);
+
+      await h.service.removeFromQueue(h.service.playlist[0]);
+      const again = await restart(h);
+      expect(again.playlist.map((e) => e.title)).toEqual(['b', 'c']);
+      expect(again.currentTrack?.title).toBe('b');
+      expect([again.loopMode, again.shuffleMode]).toEqual(['all', true]);
+    });
+
+    it('a stored value too big to read is logged and left out: start-up goes on with an empty queue', async () => {
+      const h = await setUp(async (test) => {
+        test.preferences.rowLimit = 2_000;
+        return {
+          playlist: Array.from({ length: 20 }, (_, i) => song(`s${i}`, undefined)),
+          currentIndex: 3,
+          loopMode: 2,
+        };
+      });
+      expect(h.log.some((l) => l.startsWith('⚠️ Preference "playlist" cannot be read, treating it as absent'))).toBe(
+        true,
+      );
+      expect(h.log).toContain('=== LyraFox Debug: AudioPlayerService initialized ===');
+      expect(h.service.playlist).toEqual([]);
+      expect(h.service.loopMode).toBe('all');
+      // The row that cannot be read is gone too.
+      expect(h.test.preferences.unreadableRows.size).toBe(0);
+    });
+
+    it('a burst of changes is stored in one write of the latest state', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      const before = h.sql.writes;
+      await Promise.all(['c', 'd', 'e', 'f', 'g'].map((id) => h.service.addToQueue(song(id, undefined))));
+      expect(h.sql.writes - before).toBe(1);
+      expect(h.stored().titles).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
+    });
+
+    it.each<[string, string[]]>([
+      ['an empty queue', []],
+      ['a paused queue', ['a']],
+    ])(
+      'addAll on %s is one change: one notification, one write, at most one update of the engine’s list',
+      async (_case, ids) => {
+        const h = await setUp(queueOf(ids));
+        const inserts = jest.spyOn(h.engine(), 'insert');
+        const handOvers = jest.spyOn(h.engine(), 'setTracks');
+        const listener = jest.fn();
+        h.service.addListener(listener);
+        const before = h.sql.writes;
+        await h.service.addAll(['x', 'y', 'z'].map((id) => song(id, undefined)));
+        expect(listener).toHaveBeenCalledTimes(1);
+        expect(h.sql.writes - before).toBe(1);
+        expect(inserts).not.toHaveBeenCalled();
+        expect(handOvers).toHaveBeenCalledTimes(ids.length);
+        expect(h.stored().titles).toEqual([...ids, 'x', 'y', 'z']);
+        h.expectInStep();
+      },
+    );
+
+    it('on a new install, a song added to the queue and then another played now plays the second', async () => {
+      const h = await setUp();
+      await h.service.addToQueue(song('first', await writeFile(h.test, 'music/first.m4a')));
+      await h.service.addToQueueAndPlay(song('second', await writeFile(h.test, 'music/second.m4a')));
+      expect(h.engine().currentTitle).toBe('second');
+      expect(h.engine().playing).toBe(true);
+      expect(h.service.currentTrack?.title).toBe('second');
+      h.expectInStep();
     });
   });
 

@@ -9,16 +9,17 @@ import { type ChildSource, ConcatenatingSource } from '@/platform/audio/concaten
 import { type LoopMode, PlaylistPlayer } from '@/platform/audio/playlist_player';
 import { fileExists, type FilesPort } from '@/platform/files/files';
 import type { Preferences, PreferencesPort } from '@/platform/preferences/preferences';
+import type { SqlPort } from '@/platform/sql/sql';
 import { CurrentPlayerStreams } from '@/services/audio_player/current_player_streams';
 import { playPathOf, queueChild, type QueueTag, recordChild } from '@/services/audio_player/queue_media_items';
 import {
   readLoopMode,
   readShuffleMode,
-  readStoredQueue,
   restoredIndex,
   restoreEntries,
-  writeQueueState,
+  writeModes,
 } from '@/services/audio_player/queue_persistence';
+import { QueueStore } from '@/services/audio_player/queue_store';
 
 export type { LoopMode };
 export type { QueueMediaItem, QueueTag } from '@/services/audio_player/queue_media_items';
@@ -41,6 +42,7 @@ export interface AudioPlayerPorts {
   readonly audio: AudioPort;
   readonly preferences: PreferencesPort;
   readonly files: FilesPort;
+  readonly sql: SqlPort;
 }
 
 /** As durations print in the log: H:MM:SS.ffffff, or null. */
@@ -55,7 +57,8 @@ function stackOf(error?: unknown): string {
 /**
  * The app's one audio engine: the play queue, its mirror in the player's
  * concatenated source (one child per entry, same order), the shuffle flag and
- * the loop mode, kept in the preferences store across restarts.
+ * the loop mode, kept across restarts: the queue and its index in their own
+ * SQLite file, the two modes in the preferences store.
  */
 export class AudioPlayerService extends ChangeNotifier {
   private static _instance: AudioPlayerService | undefined;
@@ -70,7 +73,7 @@ export class AudioPlayerService extends ChangeNotifier {
 
   private _initRun: Promise<void> | undefined;
   private _playerSubscriptions: Unsubscribe[] = [];
-  private _saveChain: Promise<void> = Promise.resolve();
+  private readonly _store: QueueStore;
   private readonly _players = new CurrentPlayerStreams<QueuePlayer>(() => this._player);
 
   /** Streams of the current player; they give nothing until a player exists, and follow a new one. */
@@ -111,6 +114,7 @@ export class AudioPlayerService extends ChangeNotifier {
   ) {
     super();
     if (key !== INTERNAL) throw new Error('Use AudioPlayerService.instance()');
+    this._store = new QueueStore(_ports.sql, _ports.files);
     // Nobody waits for it; failures are logged inside.
     void this._init();
   }
@@ -283,14 +287,29 @@ export class AudioPlayerService extends ChangeNotifier {
     try {
       // Built before the entry goes in, so a child that cannot be made leaves both lists as they were.
       const child = queueChild(item);
-      this._playlist.push(item);
-      try {
-        await this._playlistSource?.add(child);
-      } catch (error) {
-        this._playlist.splice(this._playlist.lastIndexOf(item), 1);
-        throw error;
-      }
+      await this._append([item], [child]);
       // An index the player reports meanwhile does not move the current entry.
+      if (remembered !== -1) this._currentIndex = remembered;
+      await this._saveSettings();
+      this.notifyListeners();
+    } catch (error) {
+      debugPrint(`Error adding to queue: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /**
+   * Appends the items in order as one change: one update of the player's
+   * list, one save, one notification. An item whose child cannot be made
+   * refuses the whole batch, and nothing is added.
+   */
+  async addAll(items: readonly MusicItem[]): Promise<void> {
+    if (items.length === 0) return;
+    debugPrint(`Adding ${items.length} items to the queue`);
+    const remembered = this._currentIndex;
+    try {
+      const children = items.map((item) => queueChild(item));
+      await this._append(items, children);
       if (remembered !== -1) this._currentIndex = remembered;
       await this._saveSettings();
       this.notifyListeners();
@@ -356,8 +375,7 @@ export class AudioPlayerService extends ChangeNotifier {
       } else {
         debugPrint('🎵 Adding track to existing playlist.');
         this._currentIndex = this._playlist.length;
-        this._playlist.push(item);
-        await source.add(child);
+        await this._append([item], [child]);
       }
       this.notifyListeners();
 
@@ -577,7 +595,7 @@ export class AudioPlayerService extends ChangeNotifier {
   }
 
   private async _restore(preferences: Preferences): Promise<void> {
-    const stored = readStoredQueue(preferences);
+    const stored = await this._store.load(preferences);
     if (stored === undefined) return;
     if (this._playlist.length > 0) {
       // A re-initialisation: the queue in memory is at least as new as the stored one.
@@ -668,20 +686,41 @@ export class AudioPlayerService extends ChangeNotifier {
   }
 
   /**
-   * Writes the whole state. Saves run one after another, each with the state of
-   * its own moment, so the stored queue and index always belong together; a
-   * failed write leaves what was stored before.
+   * Stores the state. The queue store makes one write of the latest state of
+   * a burst of saves, the queue and its index together; a failed write leaves
+   * what was stored before. The service itself is the state: each field is
+   * read as the write reaches it.
    */
-  private _saveSettings(): Promise<void> {
-    const run = this._saveChain.then(() => this._writeSettings());
-    this._saveChain = run.catch(() => undefined);
-    return run;
+  private async _saveSettings(): Promise<void> {
+    await Promise.all([this._store.save(this), this._saveModes()]);
   }
 
-  private async _writeSettings(): Promise<void> {
-    const preferences = await this._ports.preferences.open();
-    // The service itself is the state: each field is read as the write reaches it.
-    await writeQueueState(preferences, this);
+  private async _saveModes(): Promise<void> {
+    await writeModes(await this._ports.preferences.open(), this);
+  }
+
+  /**
+   * Appends entries and their children. A queue the player has no source for
+   * (a new install's first entry) hands it over: what was added plays then.
+   */
+  private async _append(items: readonly MusicItem[], children: readonly ChildSource<QueueTag>[]): Promise<void> {
+    const source = this._playlistSource;
+    const wasEmpty = this._playlist.length === 0;
+    this._playlist.push(...items);
+    // The player makes the first entry current: set first, so its report is no change to follow.
+    if (wasEmpty) this._currentIndex = 0;
+    try {
+      await source?.addAll(children);
+    } catch (error) {
+      for (const item of items) this._playlist.splice(this._playlist.lastIndexOf(item), 1);
+      if (wasEmpty) this._currentIndex = -1;
+      throw error;
+    }
+    const player = this._player;
+    if (player === undefined || source === undefined || player.audioSource === source) return;
+    const index = this._isValidIndex(this._currentIndex) ? this._currentIndex : 0;
+    this._currentIndex = index;
+    await player.setAudioSource(source, { initialIndex: index });
   }
 
   // ---------------------------------------------------------------- helpers

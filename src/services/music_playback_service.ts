@@ -47,6 +47,11 @@ export class MusicPlaybackService {
     await this._audioService.addToQueue(item);
   }
 
+  /** Several at once: one change of the queue, one save. */
+  async addAll(items: readonly MusicItem[]): Promise<void> {
+    await this._audioService.addAll(items);
+  }
+
   /** Starts the removal and returns; the audio service logs a failure. */
   async removeFromQueue(item: MusicItem): Promise<void> {
     this._audioService.removeFromQueue(item).catch(() => undefined);

@@ -3,7 +3,6 @@ import * as fs from 'node:fs/promises';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
-import type { AudioPlayerService } from '@/services/audio_player_service';
 import { buildPaperTheme } from '@/ui/app_theme';
 import { MODE_ON_COLOR } from '@/widgets/mini_player';
 
@@ -61,18 +60,17 @@ async function playFromBar(test: TestPlatform) {
 }
 
 describe('the mini player', () => {
-  it.each([
-    ['the queue is empty', async () => {}],
-    [
-      'entries were only added to the queue',
-      async (audio: AudioPlayerService) =>
-        act(() => audio.addToQueue(new MusicItem({ id: '9', title: 'Later', youtubeUrl: 'https://youtu.be/x' }))),
-    ],
-  ])('takes no space while %s', async (_case, prepare) => {
-    const { audio } = await start();
-    await prepare(audio);
+  it('takes no space while the queue is empty', async () => {
+    await start();
     expect(screen.queryByTestId('mini-player')).toBeNull();
     expect(screen.getAllByText('설정').length).toBeGreaterThan(0);
+  });
+
+  it('shows the first song added to an empty queue, paused', async () => {
+    const { audio, test } = await start();
+    await act(() => audio.addToQueue(new MusicItem({ id: '9', title: 'Later', youtubeUrl: 'https://youtu.be/x' })));
+    expect(await bar().findByText('Later')).toBeTruthy();
+    expect(test.audio.engine.playing).toBe(false);
   });
 
   it.each([

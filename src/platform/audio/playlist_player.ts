@@ -420,9 +420,18 @@ export class PlaylistPlayer<Tag extends MediaTag> {
     this._setIndex(current);
     const list = this._engineList;
     if (list === undefined || source === undefined) return;
+    const paused = !this._playing && !this._loading && this._processing === 'ready';
+    if (count > 1 && paused && this._loaded === this._currentChild()) {
+      // Paused, a batch goes over as one new list at the same place: one engine update, not one per child
+      // (each native insert is a call on the main thread and a status event back).
+      this._engineList = undefined;
+      await this._loadCurrent(this._positionMs).catch((e: unknown) => this._events.addError(e));
+      return;
+    }
     // In play order, each new child goes to its place; earlier places are right by then.
     const order = this._playOrder();
-    const added = source.children.slice(at, at + count).map((child) => order.indexOf(child));
+    const placeOf = new Map(order.map((child, place) => [child, place]));
+    const added = source.children.slice(at, at + count).map((child) => placeOf.get(child)!);
     for (const place of added.sort((a, b) => a - b)) list.insert(order[place], place);
   }
 

@@ -1,6 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { MapPreferences, type Preferences, type PreferencesPort, type StoredPreference } from './preferences';
+import {
+  MapPreferences,
+  type Preferences,
+  type PreferencesPort,
+  readReadableRows,
+  type StoredPreference,
+} from './preferences';
 
 /**
  * Each value is stored as JSON so its type survives a restart. Everything is
@@ -28,10 +34,13 @@ export class AsyncStoragePreferencesPort implements PreferencesPort {
 
   private async _load(): Promise<Preferences> {
     const keys = await AsyncStorage.getAllKeys();
-    const pairs = await AsyncStorage.multiGet(keys);
+    // A row too big for Android's cursor window fails a whole multiGet: it alone is left out.
+    const rows = await readReadableRows(keys, {
+      readMany: (many) => AsyncStorage.multiGet(many),
+      readOne: (key) => AsyncStorage.getItem(key),
+    });
     const values = new Map<string, StoredPreference>();
-    for (const [key, raw] of pairs) {
-      if (raw == null) continue;
+    for (const [key, raw] of rows) {
       try {
         values.set(key, JSON.parse(raw) as StoredPreference);
       } catch {

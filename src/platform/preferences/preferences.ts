@@ -1,3 +1,6 @@
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+
 /**
  * Key-value preferences. Values are loaded once when the store is opened,
  * so reads are synchronous; writes resolve once the value is persisted.
@@ -21,6 +24,37 @@ export interface PreferencesPort {
 }
 
 export type StoredPreference = boolean | number | string | string[];
+
+/** A key-value store's raw reads: the text of each row, null for a key with no row. */
+export interface RowReads {
+  readMany(keys: readonly string[]): Promise<readonly (readonly [string, string | null])[]>;
+  readOne(key: string): Promise<string | null>;
+}
+
+/**
+ * The text of every row that can be read. Android's AsyncStorage fails a
+ * whole multi-read when one row is over its cursor window (~2 MB), so then
+ * each row is read on its own: one that still fails is logged and left out,
+ * as if absent, and the others load.
+ */
+export async function readReadableRows(keys: readonly string[], reads: RowReads): Promise<Map<string, string>> {
+  const rows = new Map<string, string>();
+  try {
+    for (const [key, text] of await reads.readMany(keys)) if (text != null) rows.set(key, text);
+    return rows;
+  } catch (error) {
+    debugPrint(`⚠️ Reading the preferences at once failed, reading them one by one: ${errorText(error)}`);
+  }
+  for (const key of keys) {
+    try {
+      const text = await reads.readOne(key);
+      if (text != null) rows.set(key, text);
+    } catch (error) {
+      debugPrint(`⚠️ Preference "${key}" cannot be read, treating it as absent: ${errorText(error)}`);
+    }
+  }
+  return rows;
+}
 
 /**
  * The reads and the write rules of a store held in memory, for the adapters

@@ -8,10 +8,10 @@ import {
 
 import { debugPrint } from '@/core/debug_log';
 
+import type { NavigationDelegate, WebViewController, WebViewPort, WebViewProps } from './web_view';
+
 // The package types the component with props `P = undefined`, which intersect to `never`: name an empty extra.
 type SiteWebView = WebView<object>;
-
-import type { NavigationDelegate, WebViewController, WebViewPort, WebViewProps } from './web_view';
 
 type ShouldStartLoadRequest = Parameters<NonNullable<RNWebViewProps['onShouldStartLoadWithRequest']>>[0];
 type LoadEvent = Parameters<NonNullable<RNWebViewProps['onLoad']>>[0];

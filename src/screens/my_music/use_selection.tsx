@@ -157,7 +157,7 @@ export function useSelection({
     if (first === undefined) return;
     try {
       await currentPlayback().playNow(first);
-      for (const item of rest) await currentPlayback().addToQueue(item);
+      await currentPlayback().addAll(rest);
       if (mounted()) setSelectionMode(false);
     } catch (e) {
       say(errorMessage(e));

@@ -107,9 +107,8 @@ export async function playPlaylist(
       say('재생 가능한 음악 파일이 없습니다. 음악을 다시 다운로드해주세요', { duration: SHORT_MESSAGE_MS });
       return;
     }
-    const queueAll = async () => {
-      for (const song of playable) await audio.addToQueue(song);
-    };
+    // One change of the queue for the whole playlist: one save, one notification.
+    const queueAll = () => audio.addAll(playable);
     if (audio.playing) {
       const choice = await showDialog<PlaylistPlayChoice>((close) => <PlaylistPlayOptionsDialog close={close} />);
       if (choice === 'clear') {

@@ -21,6 +21,9 @@ export interface QueueState {
   readonly currentIndex: number;
 }
 
+/** The part of the state the queue store holds; the two modes stay in the preferences. */
+export type StoredQueueState = Pick<QueueState, 'playlist' | 'currentIndex'>;
+
 /** The stored queue: one JSON text per entry, and the index that was current. */
 export interface StoredQueue {
   readonly entries: readonly string[];
@@ -31,7 +34,7 @@ export interface StoredQueue {
 const entryTexts = new WeakMap<MusicItem, string>();
 
 /** The stored form of a queue entry: the JSON text of its map form. */
-function entryText(item: MusicItem): string {
+export function entryText(item: MusicItem): string {
   let text = entryTexts.get(item);
   if (text === undefined) {
     text = JSON.stringify(item.toMap());
@@ -55,7 +58,11 @@ export function readLoopMode(preferences: Preferences): LoopMode {
   return mode;
 }
 
-/** Undefined when nothing is stored, or (logged) when what is stored is not a list of texts. */
+/**
+ * The queue as installs before the queue store kept it, in the preferences:
+ * undefined when nothing is stored, or (logged) when what is stored is not a
+ * list of texts.
+ */
 export function readStoredQueue(preferences: Preferences): StoredQueue | undefined {
   if (!preferences.containsKey(PLAYLIST_KEY)) return undefined;
   const entries = preferences.getStringList(PLAYLIST_KEY);
@@ -118,15 +125,27 @@ export function restoredIndex(storedIndex: number, droppedBeforeCurrent: number,
   return length === 0 ? -1 : Math.min(Math.max(wanted, 0), length - 1);
 }
 
-export async function writeQueueState(preferences: Preferences, state: QueueState): Promise<void> {
-  await preferences.setBool(SHUFFLE_KEY, state.shuffleMode);
-  await preferences.setInt(LOOP_KEY, LOOP_MODES.indexOf(state.loopMode));
-  const playlist = state.playlist;
-  const index = state.currentIndex;
-  debugPrint(`💾 Saving playlist with ${playlist.length} items, currentIndex: ${index}`);
-  await preferences.setStringList(PLAYLIST_KEY, playlist.map(entryText));
-  await preferences.setInt(INDEX_KEY, index);
-  debugPrint('💾 Playlist saved successfully');
+/** Removes the queue's old preference keys, readable or not; a failure is logged and tried again at the next start. */
+export async function removeStoredQueue(preferences: Preferences): Promise<void> {
+  for (const key of [PLAYLIST_KEY, INDEX_KEY]) {
+    try {
+      await preferences.remove(key);
+    } catch (error) {
+      debugPrint(`⚠️ Removing the stored ${key} from the preferences failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** Whether the old keys are still there (a removal that failed). */
+export function hasStoredQueue(preferences: Preferences): boolean {
+  return preferences.containsKey(PLAYLIST_KEY) || preferences.containsKey(INDEX_KEY);
+}
+
+/** Writes the two modes, each only when it differs from what is stored. */
+export async function writeModes(preferences: Preferences, state: QueueState): Promise<void> {
+  if (preferences.getBool(SHUFFLE_KEY) !== state.shuffleMode) await preferences.setBool(SHUFFLE_KEY, state.shuffleMode);
+  const loop = LOOP_MODES.indexOf(state.loopMode);
+  if (preferences.getInt(LOOP_KEY) !== loop) await preferences.setInt(LOOP_KEY, loop);
 }
 
 /** A stored entry as a record; undefined (logged) for text that is not one. */
@@ -134,7 +153,10 @@ function decodeEntry(text: string): MusicItem | undefined {
   try {
     const decoded: unknown = JSON.parse(text);
     if (!isPlainObject(decoded)) throw new TypeError('A stored playlist entry is not an object');
-    return MusicItem.fromMap(decoded);
+    const item = MusicItem.fromMap(decoded);
+    // Its stored text already: an entry that comes back unchanged is not turned into text again.
+    entryTexts.set(item, text);
+    return item;
   } catch (error) {
     debugPrint(`Error processing playlist item: ${errorText(error)}`);
     return undefined;
@@ -156,6 +178,7 @@ function withFile(item: MusicItem, path: string, entry: EntryStat | undefined): 
     return undefined;
   }
   debugPrint(`Added valid item with updated path: ${item.title}`);
+  if (path === item.localPath && entry.size === item.fileSize) return item;
   return new MusicItem({
     id: item.id,
     title: item.title,
