@@ -307,6 +307,21 @@ describe('AudioPlayerService', () => {
       ['removing the current last entry', 3, (h) => h.service.removeFromQueue(find(h, 'd')), ['a', 'b', 'c'], 2],
       ['removing the current entry at 1', 1, (h) => h.service.removeFromQueue(find(h, 'b')), ['a', 'c', 'd'], 1],
       ['removing an entry before the current', 2, (h) => h.service.removeFromQueue(find(h, 'a')), ['b', 'c', 'd'], 1],
+      // A deleted record as the library reads it back: a new object with the same id and file.
+      [
+        'deleting the current record',
+        1,
+        (h) => h.service.removeRecord(song('b', find(h, 'b').localPath)),
+        ['a', 'c', 'd'],
+        1,
+      ],
+      [
+        'deleting a queued record by its file',
+        2,
+        (h) => h.service.removeRecord(song('x', find(h, 'a').localPath)),
+        ['b', 'c', 'd'],
+        1,
+      ],
       ['adding an entry', 1, (h) => h.service.addToQueue(song('e', undefined)), ['a', 'b', 'c', 'd', 'e'], 1],
       ['clearing the queue', 1, (h) => h.service.clearQueue(), [], -1],
       ['playing from the start', 2, (h) => h.service.playFromStart(), ['a', 'b', 'c', 'd'], 0],

@@ -428,6 +428,16 @@ export class AudioPlayerService extends ChangeNotifier {
     }
   }
 
+  /**
+   * A record deleted from the library leaves the queue: every entry of it, by id or by file (a record
+   * read back is a new object). When it was current, the next entry takes over, or the queue ends.
+   */
+  async removeRecord(item: MusicItem): Promise<void> {
+    const path = item.localPath;
+    const matches = (entry: MusicItem) => entry.id === item.id || (path !== undefined && entry.localPath === path);
+    for (const entry of this._playlist.filter(matches)) await this.removeFromQueue(entry);
+  }
+
   /** A drag-to-reorder move: `newIndex` counts positions before the entry is taken out. */
   async reorderQueue(oldIndex: number, newIndex: number): Promise<void> {
     try {

@@ -83,4 +83,16 @@ describe('MusicPlaybackService', () => {
     const sameFile = new MusicItem({ id: 'other', title: 'other', youtubeUrl: 'u', localPath: a.localPath });
     expect([h.facade.isCurrentTrack(sameFile), h.facade.isCurrentTrack(noPath)]).toEqual([true, false]);
   });
+
+  it('takes a deleted record out of the queue, as the library reads it back', async () => {
+    const h = await setUp();
+    const [a, b] = [await h.song('a'), await h.song('b')];
+    await h.facade.playNow(a);
+    await h.audio.addToQueue(b);
+    // Read back from the library: the same record, a new object.
+    await h.facade.removeFromQueue(new MusicItem({ ...a, localPath: a.localPath }));
+    await h.test.audio.settle();
+    expect(h.audio.playlist.map((e) => e.title)).toEqual(['b']);
+    expect(h.audio.currentTrack?.title).toBe('b');
+  });
 });

@@ -52,9 +52,12 @@ export class MusicPlaybackService {
     await this._audioService.addAll(items);
   }
 
-  /** Starts the removal and returns; the audio service logs a failure. */
+  /**
+   * Starts the removal of every queue entry of the record (by id or file: a record read back from
+   * the library is a new object) and returns; the audio service logs a failure.
+   */
   async removeFromQueue(item: MusicItem): Promise<void> {
-    this._audioService.removeFromQueue(item).catch(() => undefined);
+    this._audioService.removeRecord(item).catch(() => undefined);
   }
 
   /** Paths only: a different record of the same file counts as current. */
