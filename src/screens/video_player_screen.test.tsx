@@ -91,13 +91,16 @@ describe('the video player', () => {
     expect(test.video.live).toEqual([]);
   });
 
-  it('opened for an item that is not the current entry closes at once', async () => {
+  it('opened from a card while another song is current, plays that video; closes when the queue later moves', async () => {
     const test = await createTestPlatform();
-    await start(test, [song('s')]);
+    const { audio } = await start(test, [song('s'), song('t')]);
     const other = await downloaded(test, 'videos', 'v');
 
     act(() => pushRoute('VideoPlayer', { item: other.toMap() }));
+    await waitForPage();
+    expect(test.video.live).toHaveLength(1);
 
+    await act(() => audio.next());
     await waitForClosed();
     await waitFor(() => expect(test.video.live).toEqual([]));
   });

@@ -130,7 +130,14 @@ export function VideoPlayerScreen({ navigation, route }: RootScreenProps<'VideoP
     void initializeVideo();
     stopAudioWatch.current = pauseAudioOnce(audio);
     systemUi.lockOrientation('portrait').catch(logFailure('Locking portrait'));
+    // The stream's first value is what was current when the page opened: a card opens its video
+    // whatever plays. Only a later move of the queue to another entry closes the page.
+    let opening = true;
     const stopTrack = audio.currentTrackStream.subscribe((track) => {
+      if (opening) {
+        opening = false;
+        return;
+      }
       if (track?.id !== item.id) closePage();
     });
 
