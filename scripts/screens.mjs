@@ -161,6 +161,16 @@ const videoPlayer = [
   waitFor('[data-testid=video-controls]'),
 ];
 
+/** A video card's "전체 화면으로 재생" while a song of the queue plays: the video page stays. */
+const videoFromCard = [
+  ...playing,
+  waitFor('[aria-label="영상 재생"]'),
+  press('[aria-label="영상 재생"]'),
+  waitFor(text('전체 화면으로 재생')),
+  press(text('전체 화면으로 재생')),
+  waitFor('[data-testid=video-controls]'),
+];
+
 /** The My Music tab as the approved user opens it: the offline store with its cards. */
 const myMusic = [waitFor('[data-testid=music-item-card]'), waitFor(text('봄날의 산책'))];
 
@@ -377,6 +387,11 @@ const GALLERY = [
     ],
   },
   { name: 'video-player', query: 'session=approved', steps: [...videoPlayer, pause(ENTRY_MS)] },
+  {
+    name: 'video-player-from-card',
+    query: 'session=approved',
+    steps: [...videoFromCard, pause(ENTRY_MS)],
+  },
   { name: 'my-music', query: 'session=approved', steps: [...myMusic, pause(ENTRY_MS)] },
   { name: 'my-music-download-list', query: 'session=approved', steps: [...downloadList, pause(ENTRY_MS)] },
   { name: 'my-music-empty', query: EMPTY_DEMO, steps: [...emptyMyMusic, pause(ENTRY_MS)] },
