@@ -161,6 +161,8 @@ export async function makeTempFiles(): Promise<{
   return {
     files: new NodeFiles(root),
     root,
-    cleanup: () => fs.rm(root, { recursive: true, force: true }),
+    // A write that lands while the folder goes (a save the app coalesced) makes rmdir fail with
+    // ENOTEMPTY; rm retries that.
+    cleanup: () => fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
 }

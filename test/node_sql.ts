@@ -166,6 +166,6 @@ export async function makeTempDbDir(): Promise<{ dir: string; cleanup(): Promise
   const dir = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'lyrafox-db-'));
   return {
     dir,
-    cleanup: () => fs.rm(dir, { recursive: true, force: true }),
+    cleanup: () => fs.rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 }),
   };
 }
