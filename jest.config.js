@@ -9,6 +9,10 @@ const pageScriptTests = '**/*page_script.test.ts';
 /** @type {import('jest').Config} */
 module.exports = {
   reporters: ['default', '<rootDir>/test/count_reporter.js'],
+  // Well above the 5 s a `waitFor` waits (test/jest_after_env.ts), so a wait that fails reports its
+  // assertion instead of the test's timeout, also when every core is busy. Set here, not in the app
+  // project: Jest reads the timeout from the top-level options only and ignores a project's own.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',

@@ -1,5 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
+import { useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -107,15 +108,28 @@ function Artwork({ track, video }: { track: MusicItem; video: InlineVideo }) {
   );
 }
 
-/** Follows the position, about ten times a second: the only part that does. */
+/**
+ * Follows the position, about ten times a second: the only part that does. A drag shows where
+ * the finger is and seeks once, on release; the pushed position would otherwise pull the thumb back.
+ */
 function SeekSection({ audio }: { audio: AudioPlayerService }) {
   const theme = useAppTheme();
   const positionMs = useStreamValue(audio.positionStream, 0);
   const totalMs = useServiceSelector(AudioPlayerService, selectDuration) ?? 0;
+  // Seconds under the finger while a drag lasts.
+  const [dragged, setDragged] = useState<number | undefined>();
+  const sliding = useRef(false);
   const total = Math.floor(totalMs / 1000);
   // Only the slider is held to the total: the time runs on past a tag that is short or unreadable.
-  const value = Math.min(Math.max(Math.floor(positionMs / 1000), 0), total);
+  const value = dragged ?? Math.min(Math.max(Math.floor(positionMs / 1000), 0), total);
+  const shownMs = dragged === undefined ? positionMs : dragged * 1000;
+  const follow = (seconds: number) => {
+    if (sliding.current) setDragged(seconds);
+  };
   const seek = (seconds: number) => {
+    sliding.current = false;
+    // The player takes the new position at once, so the thumb does not jump back on release.
+    setDragged(undefined);
     const player = audio.player;
     if (player === undefined) return;
     start('seek', () => player.seek(Math.floor(seconds) * 1000));
@@ -126,7 +140,12 @@ function SeekSection({ audio }: { audio: AudioPlayerService }) {
         minimumValue={0}
         maximumValue={total}
         value={value}
-        onValueChange={seek}
+        onSlidingStart={(seconds) => {
+          sliding.current = true;
+          setDragged(seconds);
+        }}
+        onValueChange={follow}
+        onSlidingComplete={seek}
         minimumTrackTintColor={theme.colors.primary}
         maximumTrackTintColor={LIGHT_GREY}
         thumbTintColor={theme.colors.primary}
@@ -135,7 +154,7 @@ function SeekSection({ audio }: { audio: AudioPlayerService }) {
       />
       <View style={styles.times}>
         <Text style={styles.time} testID="seek-position">
-          {formatMinutesSeconds(positionMs)}
+          {formatMinutesSeconds(shownMs)}
         </Text>
         <Text style={styles.time} testID="seek-total">
           {formatMinutesSeconds(totalMs)}

@@ -1,11 +1,13 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Profiler, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
 import { MyMusicTab } from '@/screens/my_music_tab';
 import { AudioPlayerService } from '@/services/audio_player_service';
+import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
 import { AppFrame } from '@/ui/app_frame';
@@ -171,7 +173,8 @@ describe('downloading an entry of the download list', () => {
     expect(screen.getByLabelText('다운받을 목록 (1)')).toBeTruthy();
     expect(cardTitles()).toEqual(['Saved song']);
 
-    const [record] = await app.database.getMusicItems();
+    // The test's first read opens its own connection, a turn of the event loop with the list live.
+    const [record] = await act(() => app!.database.getMusicItems());
     expect(record).toMatchObject({ title: `Song ${VIDEO_ID}`, youtubeUrl: watchUrl(VIDEO_ID), isVideo: false });
     expect(record.fileSize).toBe(3000);
     await openInnerTab('offline', [`Song ${VIDEO_ID}`]);
@@ -209,7 +212,8 @@ describe('downloading an entry of the download list', () => {
     expect(
       await screen.findByText('볼 수 없는 영상입니다. 삭제되었거나 공개되지 않은 영상일 수 있습니다.'),
     ).toBeTruthy();
-    expect(await app.database.getMusicItems()).toEqual([]);
+    // The test's first read opens its own connection, a turn of the event loop with the list live.
+    expect(await act(() => app!.database.getMusicItems())).toEqual([]);
     expect(screen.getByLabelText('오프라인 보관함 (0)')).toBeTruthy();
     expect(cardTitles()).toEqual(['Gone']);
     expect(screen.queryByTestId('download-overlay')).toBeNull();
@@ -559,7 +563,8 @@ describe('the cloud copy of the download list', () => {
     app.cloud.offline = false;
     const uid = app.cloud.auth().currentUser?.uid ?? '';
     await waitFor(() => expect(app?.cloud.adminGet(['users', uid, 'downloadQueue', '1'])).toBeDefined());
-    await new Promise((resolve) => setImmediate(resolve));
+    // One more turn for the upload's ending; the settings tab's own lookups may land in it too.
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
     expect(screen.queryByText('다운로드 목록이 서버와 병합되었습니다')).toBeNull();
   });
 });
@@ -584,31 +589,36 @@ describe('faults', () => {
   });
 });
 
-describe('without a signed-in user', () => {
-  const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** The tab on its own (no sign-in, no main screen) over the container's services; `tab` may wrap it. */
+async function renderTabAlone(test: TestPlatform, tab: () => ReactNode = () => <MyMusicTab />): Promise<void> {
+  cleanups.push(() => test.cleanup());
+  await test.cloud.initializeApp();
+  const registry = new ServiceRegistry(test.platform)
+    .register(AudioPlayerService, AudioPlayerService.instance(test.platform))
+    .register(DownloadService, new DownloadService(test.platform.sql, test.files))
+    .register(DownloadQueueService, new DownloadQueueService());
+  const view = render(
+    <SafeAreaProvider>
+      <ServiceContainer registry={registry}>
+        <AppFrame dark={false}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="/" component={tab} />
+          </Stack.Navigator>
+        </AppFrame>
+      </ServiceContainer>
+    </SafeAreaProvider>,
+  );
+  cleanups.push(() => view.unmount());
+}
+
+describe('without a signed-in user', () => {
   it.each(['서버에서 가져오기', '서버에 저장'])(
     '"%s" says "로그인이 필요합니다" and opens no dialog',
     async (button) => {
       const test = await createTestPlatform();
-      cleanups.push(() => test.cleanup());
-      await test.cloud.initializeApp();
-      const registry = new ServiceRegistry(test.platform)
-        .register(AudioPlayerService, AudioPlayerService.instance(test.platform))
-        .register(DownloadService, new DownloadService(test.platform.sql, test.files))
-        .register(DownloadQueueService, new DownloadQueueService());
-      const view = render(
-        <SafeAreaProvider>
-          <ServiceContainer registry={registry}>
-            <AppFrame dark={false}>
-              <Stack.Navigator screenOptions={{ headerShown: false }}>
-                <Stack.Screen name="/" component={MyMusicTab} />
-              </Stack.Navigator>
-            </AppFrame>
-          </ServiceContainer>
-        </SafeAreaProvider>,
-      );
-      cleanups.push(() => view.unmount());
+      await renderTabAlone(test);
       expect(test.cloud.auth().currentUser).toBeNull();
       await openInnerTab('downloads');
       fireEvent.press(await screen.findByLabelText(button));
@@ -616,4 +626,31 @@ describe('without a signed-in user', () => {
       expect(screen.queryByTestId('dialog')).toBeNull();
     },
   );
+});
+
+describe('following playback', () => {
+  it('draws nothing again for ten audio notifications that change nothing on screen', async () => {
+    const test = await createTestPlatform();
+    await new DatabaseService(test.platform.sql, test.files).insertMusicItem(
+      await downloadedItem(test, { id: '1', title: 'Song' }),
+    );
+    let commits = 0;
+    await renderTabAlone(test, () => (
+      <Profiler id="my-music" onRender={() => (commits += 1)}>
+        <MyMusicTab />
+      </Profiler>
+    ));
+    await waitFor(() => expect(cardTitles()).toEqual(['Song']));
+    fireEvent.press(card('Song').getByLabelText('재생'));
+    await waitFor(() => expect(card('Song').getByLabelText('일시정지')).toBeTruthy());
+
+    const audio = AudioPlayerService.instance(test.platform);
+    const before = commits;
+    // Each one notifies the service's listeners; the song plays on, as shown.
+    await act(async () => {
+      for (let i = 0; i < 10; i += 1) await audio.resume();
+    });
+    expect(commits).toBe(before);
+    expect(card('Song').getByLabelText('일시정지')).toBeTruthy();
+  });
 });

@@ -27,14 +27,14 @@ export function MyMusicTab() {
     [mounted, showMessage],
   );
 
-  const { services, audio, playbackService, currentPlayback } = useMyMusicServices();
+  const { services, audio, playback } = useMyMusicServices();
   const library = useMusicLibrary(services, mounted, say);
   const { tabIndex, musicItems, loadMusicItems, showsOffline } = library;
-  const actions = useItemActions({ services, audio, currentPlayback, loadMusicItems, showsOffline, say });
+  const actions = useItemActions({ services, audio, playback, loadMusicItems, showsOffline, say });
   const { loadFromFirestore, saveToFirestore } = useCloudSync(services, loadMusicItems, say);
   const selection = useSelection({
     services,
-    currentPlayback,
+    playback,
     items: musicItems,
     loadMusicItems,
     showsOffline,
@@ -64,8 +64,8 @@ export function MyMusicTab() {
   );
 
   const cardState = useMemo(
-    () => ({ playbackService, isSelectionMode, selectedIds }),
-    [playbackService, isSelectionMode, selectedIds],
+    () => ({ playbackService: playback, isSelectionMode, selectedIds }),
+    [playback, isSelectionMode, selectedIds],
   );
   const { downloadMusic, addToPlaylist, deleteOne, playMusic } = actions;
   const cardActions = useMemo(

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { withRawDatabase } from '@test/node_sql';
 import { card, dialog, library, settle, start, unmountApp } from '@test/playlists_driver';
@@ -32,7 +32,8 @@ describe('the playlists list', () => {
       await settle(lib.test);
       expect(screen.getByPlaceholderText('재생 목록 이름 입력')).toBeTruthy();
       expect(form.getByText(NAME_HINT)).toBeTruthy();
-      expect(await lib.database.getPlaylists()).toHaveLength(1);
+      // The first read opens the test's own connection, a turn of the event loop with the dialog still up.
+      expect(await act(() => lib.database.getPlaylists())).toHaveLength(1);
     }
 
     fireEvent.changeText(form.getByPlaceholderText('재생 목록 이름 입력'), ' 여행 ');

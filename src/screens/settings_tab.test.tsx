@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { MemoryCloud } from '@/platform/memory/memory_cloud';
@@ -91,17 +91,20 @@ describe('the settings tab', () => {
 
   it('adds up regular files only, not following links, and recalculates on a tap', async () => {
     const { root, files } = await renderSignedIn();
-    const docs = await files.documentsDirectory();
-    await fs.mkdir(`${docs}/music/album`, { recursive: true });
-    await fs.mkdir(`${docs}/videos`, { recursive: true });
-    await fs.writeFile(`${docs}/music/a.mp3`, Buffer.alloc(1000));
-    await fs.writeFile(`${docs}/music/album/b.mp3`, Buffer.alloc(2000));
-    await fs.writeFile(`${docs}/videos/c.mp4`, Buffer.alloc(72));
-    // Outside the documents folder: reachable only through the links.
-    await fs.mkdir(`${root}/elsewhere`);
-    await fs.truncate(await touch(`${root}/elsewhere/big.bin`), 5 * 1024 * 1024);
-    await fs.symlink(`${root}/elsewhere/big.bin`, `${docs}/music/big-link.mp3`);
-    await fs.symlink(`${root}/elsewhere`, `${docs}/videos/folder-link`);
+    // The library tab goes on loading meanwhile: what it draws then lands inside act.
+    const docs = await act(() => files.documentsDirectory());
+    await act(async () => {
+      await fs.mkdir(`${docs}/music/album`, { recursive: true });
+      await fs.mkdir(`${docs}/videos`, { recursive: true });
+      await fs.writeFile(`${docs}/music/a.mp3`, Buffer.alloc(1000));
+      await fs.writeFile(`${docs}/music/album/b.mp3`, Buffer.alloc(2000));
+      await fs.writeFile(`${docs}/videos/c.mp4`, Buffer.alloc(72));
+      // Outside the documents folder: reachable only through the links.
+      await fs.mkdir(`${root}/elsewhere`);
+      await fs.truncate(await touch(`${root}/elsewhere/big.bin`), 5 * 1024 * 1024);
+      await fs.symlink(`${root}/elsewhere/big.bin`, `${docs}/music/big-link.mp3`);
+      await fs.symlink(`${root}/elsewhere`, `${docs}/videos/folder-link`);
+    });
 
     await openSettings();
     expect(await storageText()).toBe('3.00 KB');
@@ -114,14 +117,17 @@ describe('the settings tab', () => {
 
   it('shows "계산 실패" when the folder holds 1024^5 bytes or more', async () => {
     const { files } = await renderSignedIn();
-    const docs = await files.documentsDirectory();
+    // The library tab goes on loading meanwhile: what it draws then lands inside act.
+    const docs = await act(() => files.documentsDirectory());
     // Sparse files: the apparent sizes add up without using the disk.
-    let total = 0;
-    let cap = 1024 ** 5;
-    for (let i = 0; total < 1024 ** 5; i++) {
-      cap = await sparseFile(`${docs}/huge-${i}.bin`, Math.min(cap, 1024 ** 5 - total));
-      total += cap;
-    }
+    await act(async () => {
+      let total = 0;
+      let cap = 1024 ** 5;
+      for (let i = 0; total < 1024 ** 5; i++) {
+        cap = await sparseFile(`${docs}/huge-${i}.bin`, Math.min(cap, 1024 ** 5 - total));
+        total += cap;
+      }
+    });
     await openSettings();
     expect(await storageText()).toBe('계산 실패');
   });

@@ -93,8 +93,9 @@ describe('the video player', () => {
 
   it('opened from a card while another song is current, plays that video; closes when the queue later moves', async () => {
     const test = await createTestPlatform();
-    const { audio } = await start(test, [song('s'), song('t')]);
+    // Written before the start: a file written after it would let the library's load land outside act.
     const other = await downloaded(test, 'videos', 'v');
+    const { audio } = await start(test, [song('s'), song('t')]);
 
     act(() => pushRoute('VideoPlayer', { item: other.toMap() }));
     await waitForPage();
@@ -117,7 +118,8 @@ describe('the video player', () => {
     fireEvent.press(screen.getByText('확인'));
     await waitFor(() => expect(screen.queryByText('비디오 재생 오류')).toBeNull());
     await waitForClosed();
-    await expect(fs.stat(audioFile.localPath!)).resolves.toBeTruthy();
+    // The disk answers on a later turn of the event loop, with the library's list still live: inside act.
+    await act(() => expect(fs.stat(audioFile.localPath!)).resolves.toBeTruthy());
     expect(audio.playlist.map((e) => e.id)).toEqual(['a']);
     expect(test.video.controllers).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { navigationRef } from '@/ui/navigation';
 
@@ -96,12 +96,15 @@ describe('a downloaded audio item', () => {
     app = await oneDownloaded();
     fireEvent.press(card('Song').getByLabelText('공유'));
     await waitFor(() => expect(app?.share.calls).toHaveLength(1));
+    // The file system answers on a later turn of the event loop, with the list live: inside act.
+    const documents = () => act(() => app!.files.documentsDirectory());
     expect(app.share.calls[0]).toEqual({
-      paths: [`${await app.files.documentsDirectory()}/music/1.m4a`],
+      paths: [`${await documents()}/music/1.m4a`],
       text: 'Song - Band',
     });
 
-    await app.files.deleteEntry(`${await app.files.documentsDirectory()}/music/1.m4a`);
+    const path = `${await documents()}/music/1.m4a`;
+    await act(() => app!.files.deleteEntry(path));
     fireEvent.press(card('Song').getByLabelText('공유'));
     expect(
       await screen.findByText('Exception: 공유할 수 있는 파일이 없습니다. 먼저 음악을 다운로드해주세요.'),
@@ -131,7 +134,8 @@ describe('a downloaded audio item', () => {
     app = await oneDownloaded();
     fireEvent.press(screen.getByTestId('selection-toggle'));
     const song = card('Song');
-    expect(song.getByRole('checkbox')).toBeChecked();
+    // Found by waiting: the icons the press brings load their font after it.
+    expect(await song.findByRole('checkbox')).toBeChecked();
     for (const label of ['재생', '삭제', 'YouTube에서 보기', '공유', '플레이리스트에 추가']) {
       expect(song.queryByLabelText(label)).toBeNull();
     }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Checkbox, Icon, Text } from 'react-native-paper';
 
@@ -16,7 +16,7 @@ import { useDialogs } from '@/ui/dialog_host';
 import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
-import { usePlatform, useService } from '@/ui/service_container';
+import { usePlatform, useService, useServiceSelector } from '@/ui/service_container';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
 
 /** Material palette values that mark the media kind. */
@@ -218,7 +218,10 @@ function Placeholder({ isVideo }: { isVideo: boolean }) {
   );
 }
 
-/** Follows the playing stream; the only part of the card that re-renders while playback runs. */
+/**
+ * Follows whether its item is the current one and the playing stream; the only part
+ * of the card that re-renders while playback runs, and only when what it shows changes.
+ */
 function PlayPauseButton({
   item,
   playbackService,
@@ -233,7 +236,8 @@ function PlayPauseButton({
   const { showMessage } = useMessages();
   const mounted = useMounted();
   const playing = useStreamValue(playbackService.playingStream, false);
-  const current = playbackService.isCurrentTrack(item);
+  const isCurrent = useCallback(() => playbackService.isCurrentTrack(item), [playbackService, item]);
+  const current = useServiceSelector(AudioPlayerService, isCurrent);
 
   const pause = () => {
     audioService.pause().catch((e: unknown) => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import DraggableFlatList, { type DragEndParams, type RenderItemParams } from 'react-native-draggable-flatlist';
 import type { FlatList } from 'react-native-gesture-handler';
@@ -33,13 +33,22 @@ function rowsOf(playlist: readonly MusicItem[]): QueueRowData[] {
   return playlist.map((item, index) => ({ item, index, key: `playlist_item_${item.id}_${index}` }));
 }
 
+const keyOf = (row: QueueRowData) => row.key;
+const layoutOf = (_rows: ArrayLike<QueueRowData> | null | undefined, index: number) => ({
+  length: ROW_PITCH,
+  offset: ROW_PITCH * index,
+  index,
+});
+
 /** The queue, current row marked: tap to play, long-press or the handle to drag, swipe left to remove. */
 export function QueueList({ audio, current }: { audio: AudioPlayerService; current: MusicItem }) {
   const playlist = useServiceSelector(AudioPlayerService, selectPlaylist);
   const listRef = useRef<FlatList<QueueRowData>>(null);
   // The dropped order, shown until the service's own (the same) arrives.
   const [dropped, setDropped] = useState<{ base: readonly MusicItem[]; rows: QueueRowData[] } | undefined>();
-  const rows = dropped !== undefined && dropped.base === playlist ? dropped.rows : rowsOf(playlist);
+  // The same row objects from render to render, so the memoised rows redraw only what changed.
+  const serviceRows = useMemo(() => rowsOf(playlist), [playlist]);
+  const rows = dropped !== undefined && dropped.base === playlist ? dropped.rows : serviceRows;
   const currentIndex = playlist.indexOf(current);
 
   useEffect(() => {
@@ -57,21 +66,21 @@ export function QueueList({ audio, current }: { audio: AudioPlayerService; curre
     start('reorder', () => audio.reorderQueue(from, to > from ? to + 1 : to));
   };
 
-  const renderItem = ({ item: row, drag }: RenderItemParams<QueueRowData>) => (
-    <QueueRow
-      row={row}
-      isCurrent={row.item === current}
-      drag={drag}
-      onPlay={() => start('play', () => audio.play(row.item))}
-      onRemove={() => audio.removeFromQueue(row.item)}
-    />
+  const play = useCallback((item: MusicItem) => start('play', () => audio.play(item)), [audio]);
+  const remove = useCallback((item: MusicItem) => audio.removeFromQueue(item), [audio]);
+  const renderItem = useCallback(
+    ({ item: row, drag }: RenderItemParams<QueueRowData>) => (
+      <QueueRow row={row} isCurrent={row.item === current} drag={drag} onPlay={play} onRemove={remove} />
+    ),
+    [current, play, remove],
   );
 
   return (
     <DraggableFlatList
       ref={listRef}
       data={rows}
-      keyExtractor={(row) => row.key}
+      keyExtractor={keyOf}
+      getItemLayout={layoutOf}
       renderItem={renderItem}
       onDragEnd={onDragEnd}
       containerStyle={styles.fill}
@@ -85,13 +94,16 @@ interface QueueRowProps {
   row: QueueRowData;
   isCurrent: boolean;
   drag: () => void;
-  onPlay: () => void;
-  onRemove: () => Promise<void>;
+  onPlay: (item: MusicItem) => void;
+  onRemove: (item: MusicItem) => Promise<void>;
 }
 
-function QueueRow({ row, isCurrent, drag, onPlay, onRemove }: QueueRowProps) {
+const QueueRow = memo(function QueueRow({ row, isCurrent, drag, onPlay, onRemove }: QueueRowProps) {
   const theme = useAppTheme();
   const { item, index } = row;
+  const play = useCallback(() => onPlay(item), [onPlay, item]);
+  // Stable, so the row's swipe gesture is built once.
+  const remove = useCallback(() => onRemove(item), [onRemove, item]);
   const decoration = isCurrent
     ? {
         backgroundColor: withAlpha(theme.colors.secondary, 0.05),
@@ -102,10 +114,10 @@ function QueueRow({ row, isCurrent, drag, onPlay, onRemove }: QueueRowProps) {
     : undefined;
   const subtitle = `[${formatMinutesSeconds(parseDurationMs(item.duration) ?? 0)}] ${item.artist ?? UNKNOWN_ARTIST}`;
   return (
-    <SwipeToDelete gestureId={`dismissible_${item.id}_${index}`} inset={ROW_MARGIN} onDismissed={onRemove}>
+    <SwipeToDelete gestureId={`dismissible_${item.id}_${index}`} inset={ROW_MARGIN} onDismissed={remove}>
       <Pressable
         style={[styles.row, decoration]}
-        onPress={onPlay}
+        onPress={play}
         onLongPress={drag}
         accessibilityRole="button"
         accessibilityState={{ selected: isCurrent }}
@@ -120,7 +132,7 @@ function QueueRow({ row, isCurrent, drag, onPlay, onRemove }: QueueRowProps) {
           ) : (
             <Pressable
               style={[StyleSheet.absoluteFill, styles.thumbOverlay]}
-              onPress={onPlay}
+              onPress={play}
               accessibilityRole="button"
               accessibilityLabel="재생"
             >
@@ -145,7 +157,7 @@ function QueueRow({ row, isCurrent, drag, onPlay, onRemove }: QueueRowProps) {
       </Pressable>
     </SwipeToDelete>
   );
-}
+});
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,4 +1,4 @@
-import { useCallback, type ReactNode } from 'react';
+import { useCallback, useMemo, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Icon, Text } from 'react-native-paper';
@@ -45,30 +45,35 @@ export function SwipeToDelete({ gestureId, inset, onDismissed, children }: Swipe
       });
   }, [onDismissed, mounted, offset, height]);
 
-  const pan = Gesture.Pan()
-    .withTestId(gestureId)
-    .activeOffsetX([-10, 10])
-    .failOffsetY([-10, 10])
-    .onUpdate((e) => {
-      offset.set(Math.min(0, e.translationX));
-    })
-    .onEnd(() => {
-      if (-offset.get() <= width.get() / 2) {
-        offset.set(withTiming(0, { duration: SLIDE_MS }));
-        return;
-      }
-      offset.set(
-        withTiming(-width.get(), { duration: SLIDE_MS }, (slid) => {
-          if (!slid) return;
-          height.set(naturalHeight.get());
-          height.set(
-            withTiming(0, { duration: COLLAPSE_MS }, (closed) => {
-              if (closed) runOnJS(dismissed)();
+  // One gesture for the row's life: a new one each render would be re-attached each time.
+  const pan = useMemo(
+    () =>
+      Gesture.Pan()
+        .withTestId(gestureId)
+        .activeOffsetX([-10, 10])
+        .failOffsetY([-10, 10])
+        .onUpdate((e) => {
+          offset.set(Math.min(0, e.translationX));
+        })
+        .onEnd(() => {
+          if (-offset.get() <= width.get() / 2) {
+            offset.set(withTiming(0, { duration: SLIDE_MS }));
+            return;
+          }
+          offset.set(
+            withTiming(-width.get(), { duration: SLIDE_MS }, (slid) => {
+              if (!slid) return;
+              height.set(naturalHeight.get());
+              height.set(
+                withTiming(0, { duration: COLLAPSE_MS }, (closed) => {
+                  if (closed) runOnJS(dismissed)();
+                }),
+              );
             }),
           );
         }),
-      );
-    });
+    [gestureId, offset, width, height, naturalHeight, dismissed],
+  );
 
   const frame = useAnimatedStyle(() => (height.get() < 0 ? {} : { height: height.get(), overflow: 'hidden' }));
   const content = useAnimatedStyle(() => ({ transform: [{ translateX: offset.get() }] }));

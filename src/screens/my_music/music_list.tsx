@@ -1,5 +1,5 @@
-import { useMemo } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import type { MusicItem } from '@/models/music_item';
@@ -32,8 +32,14 @@ export interface CardActions {
   onSelectionChanged: (item: MusicItem, selected: boolean) => void;
 }
 
-/** One inner tab: the items of its kind, built lazily; the tab that is not selected holds none. */
-export function MusicList({
+const keyOf = (item: MusicItem) => item.id;
+
+/**
+ * One inner tab: the items of its kind, built lazily; the tab that is not selected holds none.
+ * No fixed row layout is given: a card is as tall as its texts and action row at the user's
+ * font size, and selection mode takes the action row away.
+ */
+export const MusicList = memo(function MusicList({
   items,
   isDownloaded,
   isEmpty,
@@ -50,10 +56,23 @@ export function MusicList({
   const theme = useAppTheme();
   const filtered = useMemo(() => items.filter((item) => item.isDownloaded === isDownloaded), [items, isDownloaded]);
   const empty = isDownloaded ? OFFLINE_EMPTY : DOWNLOAD_LIST_EMPTY;
+  // New only when the selection changes; the memoised cards then redraw only those whose tick changed.
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<MusicItem>) => (
+      <MusicItemCard
+        item={item}
+        playbackService={state.playbackService}
+        isSelectionMode={state.isSelectionMode}
+        isSelected={state.selectedIds.has(item.id)}
+        {...actions}
+      />
+    ),
+    [state, actions],
+  );
   return (
     <FlatList
       data={filtered}
-      keyExtractor={(item) => item.id}
+      keyExtractor={keyOf}
       extraData={state}
       initialNumToRender={6}
       maxToRenderPerBatch={6}
@@ -69,18 +88,10 @@ export function MusicList({
           </View>
         ) : undefined
       }
-      renderItem={({ item }) => (
-        <MusicItemCard
-          item={item}
-          playbackService={state.playbackService}
-          isSelectionMode={state.isSelectionMode}
-          isSelected={state.selectedIds.has(item.id)}
-          {...actions}
-        />
-      )}
+      renderItem={renderItem}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { paddingBottom: 96 },

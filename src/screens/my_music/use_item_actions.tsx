@@ -15,7 +15,7 @@ import { FormatChoiceDialog } from '@/widgets/dialogs/format_choice_dialog';
 export interface ItemActionsDeps {
   services: MyMusicServices;
   audio: AudioPlayerService;
-  currentPlayback: () => MusicPlaybackService;
+  playback: MusicPlaybackService;
   loadMusicItems: () => Promise<void>;
   showsOffline: () => boolean;
   say: (text: string) => void;
@@ -36,7 +36,7 @@ export interface ItemActions {
 export function useItemActions({
   services,
   audio,
-  currentPlayback,
+  playback,
   loadMusicItems,
   showsOffline,
   say,
@@ -46,7 +46,7 @@ export function useItemActions({
   const playMusic = useCallback(
     async (item: MusicItem) => {
       try {
-        await currentPlayback().playNow(item);
+        await playback.playNow(item);
       } catch (e) {
         debugPrint(`❌ _playMusic error: ${errorText(e)}`);
         debugPrint(
@@ -55,7 +55,7 @@ export function useItemActions({
         say(errorMessage(e));
       }
     },
-    [currentPlayback, say],
+    [playback, say],
   );
 
   const downloadMusic = useCallback(
@@ -92,7 +92,6 @@ export function useItemActions({
   const deleteMusic = useCallback(
     async (item: MusicItem, fromLibrary: boolean) => {
       try {
-        const playback = currentPlayback();
         if (playback.isCurrentTrack(item)) await audio.stop();
         void playback.removeFromQueue(item);
         await services.musicDownload.deleteMusic(item, fromLibrary);
@@ -102,7 +101,7 @@ export function useItemActions({
         say(errorMessage(e));
       }
     },
-    [audio, currentPlayback, services, loadMusicItems, say],
+    [audio, playback, services, loadMusicItems, say],
   );
 
   const deleteOne = useCallback(

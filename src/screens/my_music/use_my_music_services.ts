@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService } from '@/services/auth_service';
@@ -19,10 +19,8 @@ export interface MyMusicServices {
 
 export interface MyMusicPlayback {
   audio: AudioPlayerService;
-  /** The facade the cards draw with; a new one after every change of the audio service. */
-  playbackService: MusicPlaybackService;
-  /** The facade of now, for work that runs later than the render that started it. */
-  currentPlayback: () => MusicPlaybackService;
+  /** The tab's one facade: its busy flag drops a second "play now" from anywhere in the tab. */
+  playback: MusicPlaybackService;
 }
 
 export function useMyMusicServices(): { services: MyMusicServices } & MyMusicPlayback {
@@ -37,20 +35,8 @@ export function useMyMusicServices(): { services: MyMusicServices } & MyMusicPla
     const musicDownload = createMusicDownloadService(registry, { database });
     return { database, auth, downloads, musicDownload };
   });
+  // Built once: the cards follow the audio service themselves, so nothing here changes with it.
+  const [playback] = useState(() => new MusicPlaybackService(audio, platform.files));
 
-  // A fresh facade on every change of the audio service: its busy flag belongs to one of them only.
-  const [playbackService, setPlaybackService] = useState(() => new MusicPlaybackService(audio, platform.files));
-  const playbackRef = useRef(playbackService);
-  useEffect(() => {
-    const renew = () => {
-      const next = new MusicPlaybackService(audio, platform.files);
-      playbackRef.current = next;
-      setPlaybackService(next);
-    };
-    audio.addListener(renew);
-    return () => audio.removeListener(renew);
-  }, [audio, platform.files]);
-  const currentPlayback = useCallback(() => playbackRef.current, []);
-
-  return { services, audio, playbackService, currentPlayback };
+  return { services, audio, playback };
 }

@@ -18,7 +18,7 @@ export type BatchKind = 'play' | 'playlist' | 'download' | 'delete';
 
 export interface SelectionDeps {
   services: MyMusicServices;
-  currentPlayback: () => MusicPlaybackService;
+  playback: MusicPlaybackService;
   /** The list shown, in its order. */
   items: readonly MusicItem[];
   loadMusicItems: () => Promise<void>;
@@ -42,7 +42,7 @@ export interface Selection {
 /** Selection mode and what its buttons do to the ticked items. */
 export function useSelection({
   services,
-  currentPlayback,
+  playback,
   items: musicItems,
   loadMusicItems,
   showsOffline,
@@ -156,8 +156,8 @@ export function useSelection({
     const [first, ...rest] = selectedItems();
     if (first === undefined) return;
     try {
-      await currentPlayback().playNow(first);
-      await currentPlayback().addAll(rest);
+      await playback.playNow(first);
+      await playback.addAll(rest);
       if (mounted()) setSelectionMode(false);
     } catch (e) {
       say(errorMessage(e));

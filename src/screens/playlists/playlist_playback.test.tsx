@@ -114,7 +114,11 @@ describe('failures after the tab is gone', () => {
     [
       'the tab, for a playlist',
       async (id: number) => fireEvent.press(card(id).getByLabelText('재생')),
-      () => fireEvent.press(screen.getByTestId('tab-settings')),
+      async () => {
+        fireEvent.press(screen.getByTestId('tab-settings'));
+        // What the settings tab looks up on opening, so that it does not land outside act.
+        await screen.findByText(/^빌드: .+ \(빌드: .+\)$/);
+      },
     ],
     [
       'the page, for a song',
