@@ -283,19 +283,7 @@ export class AudioPlayerService extends ChangeNotifier {
   // ---------------------------------------------------------------- the queue
 
   async addToQueue(item: MusicItem): Promise<void> {
-    const remembered = this._currentIndex;
-    try {
-      // Built before the entry goes in, so a child that cannot be made leaves both lists as they were.
-      const child = queueChild(item);
-      await this._append([item], [child]);
-      // An index the player reports meanwhile does not move the current entry.
-      if (remembered !== -1) this._currentIndex = remembered;
-      await this._saveSettings();
-      this.notifyListeners();
-    } catch (error) {
-      debugPrint(`Error adding to queue: ${errorText(error)}`);
-      throw error;
-    }
+    await this._addEntries([item]);
   }
 
   /**
@@ -306,10 +294,16 @@ export class AudioPlayerService extends ChangeNotifier {
   async addAll(items: readonly MusicItem[]): Promise<void> {
     if (items.length === 0) return;
     debugPrint(`Adding ${items.length} items to the queue`);
+    await this._addEntries(items);
+  }
+
+  private async _addEntries(items: readonly MusicItem[]): Promise<void> {
     const remembered = this._currentIndex;
     try {
+      // Built before the entries go in, so a child that cannot be made leaves both lists as they were.
       const children = items.map((item) => queueChild(item));
       await this._append(items, children);
+      // An index the player reports meanwhile does not move the current entry.
       if (remembered !== -1) this._currentIndex = remembered;
       await this._saveSettings();
       this.notifyListeners();
