@@ -19,22 +19,14 @@ import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { setConsoleLogging } from '@/core/debug_log';
-import { MusicItem } from '@/models/music_item';
-import { MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
-import { YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
-import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
-import { YoutubeService } from '@/services/youtube_service';
-
-import { makeTempFiles } from '@test/node_files';
-import { SiteSimulator } from '@test/site_simulator';
+import { DownloadQueueService } from '@/services/download_queue_service';
 
 import { median, out } from './bench_helpers';
+import { simulatedDownload } from './simulated_download';
 
 const BODY_BYTES = 200 * 1024 * 1024;
 const ROUNDS = 5;
 const VIDEO_ID = 'bEnChMaRk01';
-/** The audio stream the download chooses from the simulated site's two. */
-const AUDIO_ITAG = 251;
 const SAMPLE_MS = 5;
 
 /** Heap plus buffers outside it (where stream chunks live), sampled while `work` runs; the rise above the start. */
@@ -61,15 +53,9 @@ async function measure(work: () => Promise<void>): Promise<{ ms: number; peakMb:
 
 it('downloads a 200 MiB stream', async () => {
   setConsoleLogging(false);
-  const site = (await SiteSimulator.start()).addVideo(VIDEO_ID, { opusBytes: BODY_BYTES });
-  const temp = await makeTempFiles();
+  const sim = await simulatedDownload(VIDEO_ID, BODY_BYTES);
+  const { site, documents, address } = sim;
   try {
-    const adapter = new YoutubeiVideoSite(site.fetch);
-    const service = new YoutubeService(adapter, temp.files, { preferences: new MemoryPreferencesPort() });
-    const address = (await adapter.getManifest(VIDEO_ID, 'VISIONOS')).audioOnly.find(
-      (stream) => stream.itag === AUDIO_ITAG,
-    )?.url;
-    if (address === undefined) throw new Error('No stream to read');
     const queue = new DownloadQueueService();
     // Like the overlay: takes a snapshot on every notification.
     let notifications = 0;
@@ -77,17 +63,8 @@ it('downloads a 200 MiB stream', async () => {
       if (queue.queue.length >= 0) notifications += 1;
     });
 
-    const documents = await temp.files.documentsDirectory();
     const barePath = `${documents}/bare.bin`;
-    const ours = async () => {
-      const item = new DownloadQueueItem(
-        new MusicItem({ id: '1', title: 'Benchmark', youtubeUrl: `https://youtu.be/${VIDEO_ID}` }),
-        false,
-      );
-      queue.addToQueue(item);
-      const path = await service.downloadAudio(item.musicItem.youtubeUrl, item, queue);
-      if ((await fs.stat(path)).size !== BODY_BYTES) throw new Error('Our file has the wrong size');
-    };
+    const ours = () => sim.download(queue, 'Benchmark');
     const bare = async () => {
       const response = await site.fetch(address, { headers: { Range: `bytes=0-${BODY_BYTES - 1}` } });
       if (response.body === null) throw new Error('No body');
@@ -117,7 +94,7 @@ it('downloads a 200 MiB stream', async () => {
       readBack.push(
         (
           await measure(async () => {
-            for await (const chunk of temp.files.readChunks(ourPath)) void chunk;
+            for await (const chunk of sim.files.readChunks(ourPath)) void chunk;
           })
         ).ms,
       );
@@ -142,7 +119,6 @@ it('downloads a 200 MiB stream', async () => {
     out(`ratio=${(bareMs / oursMs).toFixed(2)} extra_mb=${(oursPeak - barePeak).toFixed(1)}`);
   } finally {
     setConsoleLogging(true);
-    await site.stop();
-    await temp.cleanup();
+    await sim.close();
   }
 }, 600_000);

@@ -11,50 +11,24 @@
  * connection alone takes a hundred seconds).
  */
 import * as fs from 'node:fs/promises';
-import { performance } from 'node:perf_hooks';
 
 import { setConsoleLogging } from '@/core/debug_log';
-import { MusicItem } from '@/models/music_item';
-import { MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
-import { STREAM_CHUNK_BYTES, YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
-import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
-import { YoutubeService } from '@/services/youtube_service';
+import { STREAM_CHUNK_BYTES } from '@/platform/video_site/youtubei_video_site';
+import { DownloadQueueService } from '@/services/download_queue_service';
 
-import { makeTempFiles } from '@test/node_files';
-import { SiteSimulator } from '@test/site_simulator';
-
-import { out } from './bench_helpers';
+import { out, time } from './bench_helpers';
+import { simulatedDownload } from './simulated_download';
 
 const BODY_BYTES = 100_000_000;
 const RATE = 1_000_000;
 const VIDEO_ID = 'tHrOtTlEd01';
-/** The audio stream the download chooses from the simulated site's two. */
-const AUDIO_ITAG = 251;
 
 it('downloads a 100 MB stream over connections limited to 1 MB/s', async () => {
   setConsoleLogging(false);
-  const site = (await SiteSimulator.start()).addVideo(VIDEO_ID, { opusBytes: BODY_BYTES });
-  site.rateLimit = RATE;
-  const temp = await makeTempFiles();
+  const sim = await simulatedDownload(VIDEO_ID, BODY_BYTES, { rateLimit: RATE });
+  const { site, documents, address } = sim;
   try {
-    const adapter = new YoutubeiVideoSite(site.fetch);
-    const service = new YoutubeService(adapter, temp.files, { preferences: new MemoryPreferencesPort() });
-    const address = (await adapter.getManifest(VIDEO_ID, 'VISIONOS')).audioOnly.find(
-      (stream) => stream.itag === AUDIO_ITAG,
-    )?.url;
-    if (address === undefined) throw new Error('No stream to read');
-    const documents = await temp.files.documentsDirectory();
-
-    const ours = async () => {
-      const queue = new DownloadQueueService();
-      const item = new DownloadQueueItem(
-        new MusicItem({ id: '1', title: 'Throttled', youtubeUrl: `https://youtu.be/${VIDEO_ID}` }),
-        false,
-      );
-      queue.addToQueue(item);
-      const path = await service.downloadAudio(item.musicItem.youtubeUrl, item, queue);
-      if ((await fs.stat(path)).size !== BODY_BYTES) throw new Error('Our file has the wrong size');
-    };
+    const ours = () => sim.download(new DownloadQueueService(), 'Throttled');
     const single = async () => {
       const file = await fs.open(`${documents}/single.bin`, 'w');
       try {
@@ -69,16 +43,10 @@ it('downloads a 100 MB stream over connections limited to 1 MB/s', async () => {
       }
       if ((await fs.stat(`${documents}/single.bin`)).size !== BODY_BYTES) throw new Error('Wrong size');
     };
-    const timed = async (work: () => Promise<void>) => {
-      const start = performance.now();
-      await work();
-      return performance.now() - start;
-    };
-
-    const oursMs = await timed(ours);
+    const oursMs = await time(ours);
     const connections = site.maxConcurrentMedia;
     const requests = site.mediaRequests.length;
-    const singleMs = await timed(single);
+    const singleMs = await time(single);
 
     const mb = BODY_BYTES / 1_000_000;
     out(`body=${mb} MB, each connection limited to ${RATE / 1_000_000} MB/s`);
@@ -91,7 +59,6 @@ it('downloads a 100 MB stream over connections limited to 1 MB/s', async () => {
     out(`speedup=${(singleMs / oursMs).toFixed(2)}`);
   } finally {
     setConsoleLogging(true);
-    await site.stop();
-    await temp.cleanup();
+    await sim.close();
   }
 }, 600_000);
