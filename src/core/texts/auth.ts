@@ -1,0 +1,2 @@
+/** Sentences of the auth feature. Entries with values are functions. */
+export const authTexts = {} as const;

@@ -1,0 +1,2 @@
+/** Sentences of the errors feature. Entries with values are functions. */
+export const errorsTexts = {} as const;

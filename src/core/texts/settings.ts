@@ -1,0 +1,2 @@
+/** Sentences of the settings feature. Entries with values are functions. */
+export const settingsTexts = {} as const;
