@@ -31,6 +31,40 @@ const layerZones = floorZones.filter((z) => z.from.length > 0);
 
 const platformMessage = 'Native and cloud libraries are used only inside src/platform/ (through a port).';
 
+// The adapters behind the ports: the device's, the browser preview's in-memory ones, and the
+// video site's client with its reader. Everything else reaches them through an AppPlatform.
+const adapterModules = [
+  'expo_*',
+  'firebase_*',
+  'native_*',
+  'android_*',
+  'async_storage_*',
+  'secure_store_*',
+  'youtubei_*',
+  'sqljs_*',
+  'ranged_reader',
+].flatMap((adapter) => [`@/platform/*/${adapter}`, `**/platform/*/${adapter}`]);
+const adapterImports = {
+  group: [
+    ...adapterModules,
+    '@/platform/native_platform',
+    '**/platform/native_platform',
+    '@/platform/memory/*',
+    '**/platform/memory/*',
+  ],
+  message: 'Adapters are built only by the roots that make a platform; elsewhere use the port (its types).',
+};
+const platformImports = { group: platformOnly, message: platformMessage };
+
+// The places that build a platform from its adapters: the device root (app.tsx), the browser
+// preview's root (app.web.tsx) with its demo data, and tests, which build their own.
+const platformBuilders = [
+  'src/main/app.tsx',
+  'src/main/app.web.tsx',
+  'src/main/preview_demo.ts',
+  'src/**/*.test.{ts,tsx}',
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -40,7 +74,14 @@ module.exports = defineConfig([
     files: ['src/**/*.{ts,tsx}', 'index.ts'],
     ignores: ['src/platform/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: platformOnly, message: platformMessage }] }],
+      'no-restricted-imports': ['error', { patterns: [platformImports, adapterImports] }],
+    },
+  },
+  {
+    files: platformBuilders,
+    ignores: ['src/platform/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [platformImports] }],
     },
   },
   {

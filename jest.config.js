@@ -2,6 +2,15 @@ const moduleNameMapper = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^@test/(.*)$': '<rootDir>/test/$1',
 };
+// The reorderable list's source, compiled as the app's own code is, without the dependency arrays it
+// passes to Reanimated's hooks: native ignores them and warns about each (test/drop_hook_dependencies.js).
+const [babelJest, babelOptions] = require('jest-expo/jest-preset').transform['\\.[jt]sx?$'];
+const draggableListTransform = {
+  'node_modules/react-native-draggable-flatlist/src/.+\\.[jt]sx?$': [
+    babelJest,
+    { ...babelOptions, plugins: [require.resolve('./test/drop_hook_dependencies.js')] },
+  ],
+};
 // Scripts injected into the site's pages run in a browser, so their tests run in jsdom, without the
 // React Native preset (whose set-up redefines `window`, which jsdom does not allow).
 const pageScriptTests = '**/*page_script.test.ts';
@@ -19,6 +28,8 @@ module.exports = {
       preset: 'jest-expo',
       // Reanimated 4.7 loads its native worklets on import unless Jest resolves its test build.
       resolver: 'react-native-reanimated/jest/resolver',
+      // Taken before the preset's own transform, which handles every other file.
+      transform: draggableListTransform,
       setupFiles: ['<rootDir>/test/jest_setup.ts'],
       setupFilesAfterEnv: ['<rootDir>/test/jest_after_env.ts'],
       moduleNameMapper,
@@ -31,6 +42,7 @@ module.exports = {
       displayName: 'page',
       testEnvironment: 'jsdom',
       testMatch: [`<rootDir>/src/${pageScriptTests}`],
+      setupFilesAfterEnv: ['<rootDir>/test/jest_page_after_env.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper,
     },

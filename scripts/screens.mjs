@@ -331,7 +331,7 @@ const GALLERY = [
     steps: [
       ...playlistsTab,
       press(`${DEMO_PLAYLIST_CARD} [aria-label=삭제]`),
-      waitFor(text('드라이브을(를) 삭제하시겠습니까?')),
+      waitFor(text('드라이브를 삭제하시겠습니까?')),
       pause(ENTRY_MS),
     ],
   },

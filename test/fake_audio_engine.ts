@@ -1,3 +1,4 @@
+import { AppError } from '@/core/app_error';
 import type {
   AudioEngine,
   AudioEngineEvent,
@@ -24,7 +25,7 @@ function settle(): Promise<void> {
 type FakeState = 'idle' | 'ready' | 'ended' | 'failed';
 
 /**
- * The platform's playlist, as expo-audio's Android AudioPlaylist (ExoPlayer)
+ * The platform's track list, as expo-audio's Android AudioPlaylist (ExoPlayer)
  * behaves: it moves on by itself at a track's end (loop single repeats, loop
  * all wraps, loop none stops at the end of the last track and says `finished`
  * once), keeps the play/pause wish across tracks, pauses when headphones go
@@ -246,7 +247,7 @@ export class FakeAudioEngine implements AudioEngine {
       this.positionMs = 0;
       this._updatePlaying(announce);
       if (announce) this._emit({ type: 'error', message: failure });
-      return Promise.reject(new Error(failure));
+      return Promise.reject(new AppError('player.cannotPlay', failure));
     }
     this._lengthMs = this._port.lengthOf(track.source.location);
     this.positionMs = Math.min(Math.max(positionMs, 0), this._lengthMs);

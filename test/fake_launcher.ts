@@ -1,3 +1,4 @@
+import { AppError } from '@/core/app_error';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 
 /** Records what the app asks to open; `canOpenAnswer` stands for whether the app is installed. */
@@ -14,7 +15,8 @@ export class FakeLauncher implements LauncherPort {
   }
 
   async openExternal(url: string): Promise<void> {
-    if (this.openFailure) throw this.openFailure;
+    if (this.openFailure)
+      throw new AppError('launcher.cannotOpen', this.openFailure.message, { cause: this.openFailure });
     this.opened.push(url);
   }
 }

@@ -1,6 +1,7 @@
 import { createElement } from 'react';
 import { View } from 'react-native';
 
+import { AppError } from '@/core/app_error';
 import type { FilesPort } from '@/platform/files/files';
 import type {
   VideoController,
@@ -69,7 +70,7 @@ export class FakeVideoController implements VideoController {
     await settle();
     if (this.disposed) throw new Error('The video was closed before it opened');
     const failure = await this._port.openFailure(this.source);
-    if (failure !== undefined) throw new Error(failure);
+    if (failure !== undefined) throw new AppError('player.cannotPlay', failure);
     this._durationMs = this._port.durationOf(this.source.location);
     this.initialized = true;
     this._notify();

@@ -8,6 +8,7 @@ import {
   type StreamManifest,
   type VideoDetails,
   type VideoSitePort,
+  VideoSiteError,
 } from '@/platform/video_site/video_site';
 
 export interface FakeStreamOptions {
@@ -102,7 +103,13 @@ export class FakeVideoSite implements VideoSitePort {
   async getVideo(linkOrId: string): Promise<VideoDetails> {
     this.calls.push({ operation: 'getVideo', target: linkOrId });
     const video = this._videos.get(this._idOf(linkOrId));
-    if (video === undefined) throw new Error('This video is unavailable');
+    if (video === undefined) {
+      // As the site answers for a video it does not have.
+      throw new VideoSiteError('unplayable', 'This video is unavailable', {
+        siteReason: 'This video is unavailable',
+        restriction: 'removed',
+      });
+    }
     return video;
   }
 

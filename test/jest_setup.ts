@@ -16,6 +16,31 @@ jest.mock(
 // Reanimated's worklets run as plain JavaScript on the test's own thread.
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
+// The pager sends its commands (`setPage`, …) through React Native's renderer to its native view.
+// Under Jest that view is the preset's stand-in, which the renderer does not know ("dispatchCommand
+// was called with a ref that isn't a native component"), so the stand-in takes them itself and does
+// what the device's view does: it moves to the page and reports it through `onPageSelected`, only
+// when the page changes.
+type MockPagerNativeView = {
+  props: { initialPage?: number; onPageSelected?: (event: { nativeEvent: { position: number } }) => void };
+};
+jest.mock('react-native-pager-view/lib/commonjs/PagerViewNativeComponent', () => {
+  const actual = jest.requireActual<{ default: unknown }>(
+    'react-native-pager-view/lib/commonjs/PagerViewNativeComponent',
+  );
+  const selected = new WeakMap<MockPagerNativeView, number>();
+  const selectPage = (view: MockPagerNativeView, position: number) => {
+    if ((selected.get(view) ?? view.props.initialPage ?? 0) === position) return;
+    selected.set(view, position);
+    view.props.onPageSelected?.({ nativeEvent: { position } });
+  };
+  return {
+    __esModule: true,
+    default: actual.default,
+    Commands: { setPage: selectPage, setPageWithoutAnimation: selectPage, setScrollEnabledImperatively: () => {} },
+  };
+});
+
 // The list's CommonJS build carries worklets compiled by an older plugin, which Reanimated 4
 // cannot compare on a re-render; its source, compiled by the app's own plugin, can.
 jest.mock('react-native-draggable-flatlist', () => jest.requireActual('react-native-draggable-flatlist/src/index'));

@@ -1,7 +1,7 @@
 import { render, screen, type RenderResult } from '@testing-library/react-native';
 
 import { addLogSink } from '@/core/debug_log';
-import { AppRoot } from '@/main/app_root';
+import { SharedRoot } from '@/main/shared_root';
 
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from './test_platform';
 
@@ -17,7 +17,7 @@ export async function renderApp(options: TestPlatformOptions & { platform?: Test
   const test = options.platform ?? (await createTestPlatform(options));
   const log: string[] = [];
   const stopLog = addLogSink((line) => log.push(line));
-  const view = render(<AppRoot platform={test.platform} />);
+  const view = render(<SharedRoot platform={test.platform} />);
   return {
     ...test,
     view,

@@ -1,10 +1,13 @@
 import { useMemo } from 'react';
 
-import { AppRoot } from '@/main/app_root';
+import { SharedRoot } from '@/main/shared_root';
 import { createNativePlatform } from '@/platform/native_platform';
 
-/** The registered root: the app over the device's own platform. */
+/**
+ * The phone's root, registered by index.ts: the shared root over the
+ * device's own platform. The browser preview's root is app.web.tsx.
+ */
 export function App() {
   const platform = useMemo(() => createNativePlatform(), []);
-  return <AppRoot platform={platform} />;
+  return <SharedRoot platform={platform} />;
 }

@@ -5,6 +5,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { logAuthState } from '@/core/debug_log';
 import type { Unsubscribe } from '@/core/stream';
+import { texts } from '@/core/texts';
 import { MainScreen } from '@/main/main_screen';
 import { LoginScreen } from '@/screens/auth/login_screen';
 import { ApprovalMemory } from '@/services/approval_memory';
@@ -112,9 +113,9 @@ export function AuthGate() {
   if (showsSignIn(state)) return <LoginScreen key="signIn" inGate />;
   switch (state.kind) {
     case 'authError':
-      return <CentredText text="인증 상태를 확인하는 중 오류가 발생했습니다." />;
+      return <CentredText text={texts.auth.gate.authStateFailed} />;
     case 'documentError':
-      return <CentredText text="사용자 승인 상태를 확인하는 중 오류가 발생했습니다." />;
+      return <CentredText text={texts.auth.gate.approvalCheckFailed} />;
     case 'approved':
       return <MainScreen key={state.uid} />;
     default:

@@ -5,16 +5,17 @@ import { BottomNavigation } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { debugPrint, logAuthState } from '@/core/debug_log';
 import type { Unsubscribe } from '@/core/stream';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import { MyMusicTab } from '@/screens/my_music_tab';
 import { PlaylistsTab } from '@/screens/playlists_tab';
 import { SettingsTab } from '@/screens/settings_tab';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
+import type { AppContainer } from '@/ui/app_container';
 import { useMessageInset } from '@/ui/message_host';
-import { createMusicDownloadService } from '@/ui/music_download_factory';
 import { pushRoute } from '@/ui/navigation';
-import { type ServiceRegistry, useService, useServiceRegistry } from '@/ui/service_container';
+import { useService, useServices } from '@/ui/service_container';
 import { MiniPlayer } from '@/widgets/mini_player';
 
 interface TabRoute {
@@ -24,15 +25,15 @@ interface TabRoute {
 }
 
 const TABS: TabRoute[] = [
-  { key: 'music', title: '내 음악', focusedIcon: 'music-note' },
-  { key: 'playlists', title: '재생목록', focusedIcon: 'playlist-play' },
-  { key: 'settings', title: '설정', focusedIcon: 'settings' },
+  { key: 'music', title: texts.common.shell.tabs.music, focusedIcon: 'music-note' },
+  { key: 'playlists', title: texts.common.shell.tabs.playlists, focusedIcon: 'playlist-play' },
+  { key: 'settings', title: texts.common.shell.tabs.settings, focusedIcon: 'settings' },
 ];
 
 /** The approved user's home: one tab at a time above the bottom bar. */
 export function MainScreen() {
   const authService = useService(AuthService);
-  const registry = useServiceRegistry();
+  const services = useServices();
   const [index, setIndex] = useState(0);
   const initialSyncDone = useRef(false);
   const [bottomHeight, setBottomHeight] = useState(0);
@@ -40,9 +41,9 @@ export function MainScreen() {
 
   useEffect(() => {
     void updateLastAccessTime(authService);
-    void performInitialSync(registry, initialSyncDone);
-    return _setupVideoAutoPlayListener(registry);
-  }, [authService, registry]);
+    void performInitialSync(services, initialSyncDone);
+    return _setupVideoAutoPlayListener(services);
+  }, [authService, services]);
 
   return (
     <View style={styles.screen}>
@@ -88,11 +89,11 @@ async function updateLastAccessTime(authService: AuthService): Promise<void> {
 }
 
 /** Fetches the cloud download list when the local one is empty; once per screen, after a run that did not fail. */
-async function performInitialSync(registry: ServiceRegistry, done: RefObject<boolean>): Promise<void> {
+async function performInitialSync(services: AppContainer, done: RefObject<boolean>): Promise<void> {
   if (done.current) return;
   try {
     logAuthState('Performing initial sync...');
-    const service = createMusicDownloadService(registry);
+    const service = services.createMusicDownloadService();
     await service.initializeSyncOnFirstLaunch();
     done.current = true;
     logAuthState('Initial sync completed');
@@ -105,9 +106,9 @@ async function performInitialSync(registry: ServiceRegistry, done: RefObject<boo
  * Opens the video player when a downloaded video entry becomes the queue's
  * current track; again only after another entry, or none, was current.
  */
-function _setupVideoAutoPlayListener(registry: ServiceRegistry): Unsubscribe {
+function _setupVideoAutoPlayListener(services: AppContainer): Unsubscribe {
   let lastTrack: MusicItem | undefined;
-  return registry.get(AudioPlayerService).currentTrackStream.subscribe((track) => {
+  return services.get(AudioPlayerService).currentTrackStream.subscribe((track) => {
     if (track?.isVideo && track.localPath !== undefined && track.id !== lastTrack?.id) {
       pushRoute('VideoPlayer', { item: track.toMap() });
     }

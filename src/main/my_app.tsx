@@ -17,7 +17,10 @@ import { useServiceSelector } from '@/ui/service_container';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The root: theme from ThemeService, the gate at "/", and every page of the stack, under the render-error screen. */
+/**
+ * The user interface both roots show once started (see shared_root): theme from ThemeService, the
+ * gate at "/", and every page of the stack, under the render-error screen.
+ */
 export function MyApp({ onRestart }: { onRestart: () => void }) {
   const dark = useServiceSelector(ThemeService, (s) => s.isDarkMode);
   return (

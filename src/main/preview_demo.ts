@@ -4,8 +4,7 @@ import { MusicItem } from '@/models/music_item';
 import type { PreviewPlatform } from '@/platform/memory/preview_platform';
 import type { CatalogueVideo, PreviewVideo } from '@/platform/memory/preview_video_site';
 import { userDocumentPath } from '@/services/auth_service';
-import { DatabaseService } from '@/services/database_service';
-import { DownloadService } from '@/services/download_service';
+import { AppContainer } from '@/ui/app_container';
 
 export type PreviewSession = 'signedOut' | 'approved' | 'pending';
 
@@ -148,6 +147,8 @@ function watchUrl(id: string): string {
  */
 export async function seedPreview(preview: PreviewPlatform, options: PreviewOptions): Promise<void> {
   const { platform, cloud, files, preferences } = preview;
+  // Nothing registered yet: only its factories write the demo data.
+  const services = new AppContainer(platform);
   await cloud.initializeApp();
   const created = new Date(Date.now() - 30 * 86_400_000);
   const approvedUid = cloud.addAccount(DEMO_ACCOUNTS.approved.email, DEMO_ACCOUNTS.approved.password);
@@ -165,14 +166,14 @@ export async function seedPreview(preview: PreviewPlatform, options: PreviewOpti
 
   if (options.emptyLibrary) {
     // Not even the playlist a new library starts with: the playlists tab's empty page.
-    const database = new DatabaseService(platform.sql, files);
+    const database = services.createDatabaseService();
     for (const playlist of await database.getPlaylists()) await database.deletePlaylist(playlist.id);
     restoreSession(preview, options.session);
     return;
   }
 
   const documents = await files.documentsDirectory();
-  const database = new DatabaseService(platform.sql, files);
+  const database = services.createDatabaseService();
   const now = Date.now();
   const ids: string[] = [];
   for (const track of LIBRARY) {
@@ -210,7 +211,7 @@ export async function seedPreview(preview: PreviewPlatform, options: PreviewOpti
   );
   await preferences.setInt('currentIndex', 0);
 
-  const downloads = new DownloadService(platform.sql, files);
+  const downloads = services.createDownloadService();
   for (const [i, entry] of DOWNLOAD_LIST.entries()) {
     await downloads.addDownload({
       id: String(now - (i + 1) * 3_600_000),

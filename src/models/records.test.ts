@@ -2,7 +2,6 @@ import { LocalDateTime } from '@/core/local_date_time';
 
 import { Playlist } from './playlist';
 import { SearchHistory } from './search_history';
-import { SortOrder, sortOrderText } from './sort_order';
 
 describe('Playlist.fromMap', () => {
   it('reads an integer id and a text name', () => {
@@ -51,15 +50,5 @@ describe('SearchHistory', () => {
     { id: '1', query: 'q' },
   ])('rejects %j with a TypeError', (map) => {
     expect(() => SearchHistory.fromMap(map)).toThrow(TypeError);
-  });
-});
-
-describe('SortOrder', () => {
-  it('lists dateAdded, size, name in order with their text forms', () => {
-    expect(Object.values(SortOrder).map(sortOrderText)).toEqual([
-      'SortOrder.dateAdded',
-      'SortOrder.size',
-      'SortOrder.name',
-    ]);
   });
 });

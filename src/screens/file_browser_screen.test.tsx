@@ -5,7 +5,6 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import { useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
@@ -13,9 +12,10 @@ import type { AppPlatform } from '@/platform/app_platform';
 import type { AppPermission } from '@/platform/permissions/permissions';
 import { FileBrowserScreen, formatFileSizeText } from '@/screens/file_browser_screen';
 import { DatabaseService } from '@/services/database_service';
+import { AppContainer } from '@/ui/app_container';
 import { AppFrame } from '@/ui/app_frame';
 import type { RootStackParamList } from '@/ui/navigation';
-import { ServiceContainer, ServiceRegistry } from '@/ui/service_container';
+import { ServiceContainer } from '@/ui/service_container';
 
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
@@ -23,10 +23,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** The app's frame around a stack that holds only this screen. */
 function BrowserApp({ platform }: { platform: AppPlatform }) {
-  const [registry] = useState(() => new ServiceRegistry(platform));
+  const [registry] = useState(() => new AppContainer(platform));
   return (
     <SafeAreaProvider>
-      <ServiceContainer registry={registry}>
+      <ServiceContainer container={registry}>
         <AppFrame dark={false}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="FileBrowser" component={FileBrowserScreen} />
@@ -128,7 +128,9 @@ describe('FileBrowserScreen', () => {
     h.test.permissions.failWith = new Error('no service');
     h.render();
 
-    expect(await screen.findByText('파일 접근 중 오류 발생: Error: no service')).toBeTruthy();
+    expect(
+      await screen.findByText('파일 접근 중 오류 발생: 알 수 없는 오류가 발생했습니다. 잠시 후 다시 시도해 주세요.'),
+    ).toBeTruthy();
     expect(h.log).toContain('Error checking permissions: Error: no service');
     expect(screen.getByText('저장소 접근 권한이 필요합니다')).toBeTruthy();
   });
@@ -192,7 +194,12 @@ describe('FileBrowserScreen', () => {
     expect(refusal).toBeDefined();
     fireEvent.press(folder.getByLabelText('삭제'));
     await confirmDelete();
-    expect(await screen.findByText(`Failed to delete file: ${errorText(refusal)}`)).toBeTruthy();
+    expect(refusal).toMatchObject({ code: 'ENOTEMPTY' });
+    expect(
+      await screen.findByText(
+        'Failed to delete file: 폴더 안에 파일이 있어 지울 수 없습니다. 먼저 안의 파일을 지워 주세요.',
+      ),
+    ).toBeTruthy();
     expect((await h.test.files.stat(`${h.music}/old/left.m4a`))?.kind).toBe('file');
     expect(screen.getByTestId('file-old')).toBeTruthy();
   });

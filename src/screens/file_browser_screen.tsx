@@ -5,17 +5,17 @@ import { ActivityIndicator, Appbar, Button, Card, IconButton, List, Text } from 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import type { DeviceInfoPort } from '@/platform/device_info/device_info';
 import type { EntryStat, FilesPort } from '@/platform/files/files';
 import type { AppPermission } from '@/platform/permissions/permissions';
-import { DatabaseService } from '@/services/database_service';
 import { useAppTheme } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
-import { usePlatform } from '@/ui/service_container';
+import { useServices } from '@/ui/service_container';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
 
 const KB = 1024;
@@ -26,7 +26,7 @@ const GB = 1024 * 1024 * 1024;
 const MEDIA_PERMISSIONS_SDK = 33;
 
 export function formatFileSizeText(size: number | undefined): string {
-  if (size === undefined) return 'Unknown size';
+  if (size === undefined) return texts.library.fileBrowser.unknownSize;
   if (size < KB) return `${size} B`;
   if (size < MB) return `${(size / KB).toFixed(1)} KB`;
   if (size < GB) return `${(size / MB).toFixed(1)} MB`;
@@ -69,9 +69,9 @@ async function readSize(files: FilesPort, path: string): Promise<number | undefi
 /** The music folder next to the library: what lies there and whether the library knows it. */
 export function FileBrowserScreen() {
   const theme = useAppTheme();
-  const platform = usePlatform();
-  const { files, deviceInfo, permissions } = platform;
-  const [database] = useState(() => new DatabaseService(platform.sql, platform.files));
+  const services = useServices();
+  const { files, deviceInfo, permissions } = services.platform;
+  const [database] = useState(() => services.createDatabaseService());
   const { showDialog } = useDialogs();
   const { showMessage } = useMessages();
   const mounted = useMounted();
@@ -111,7 +111,7 @@ export function FileBrowserScreen() {
       setListing({ entries, itemByName });
     } catch (e) {
       debugPrint(`Error loading files: ${errorText(e)}`);
-      if (mounted()) showMessage(errorMessage(e, '파일 로드 실패: '));
+      if (mounted()) showMessage(errorMessage(e, texts.library.fileBrowser.loadFailedPrefix));
     }
   }, [files, database, mounted, showMessage]);
 
@@ -122,7 +122,7 @@ export function FileBrowserScreen() {
       void loadFiles();
     } else {
       setHasPermission(false);
-      if (mounted()) showMessage('음악 파일 접근 권한이 필요합니다');
+      if (mounted()) showMessage(texts.library.fileBrowser.permissionDenied);
     }
   }, [permissions, deviceInfo, setHasPermission, loadFiles, mounted, showMessage]);
 
@@ -141,7 +141,7 @@ export function FileBrowserScreen() {
         })
         .catch((e: unknown) => {
           debugPrint(`Error checking permissions: ${errorText(e)}`);
-          if (mounted()) showMessage(errorMessage(e, '파일 접근 중 오류 발생: '));
+          if (mounted()) showMessage(errorMessage(e, texts.library.fileBrowser.accessFailedPrefix));
         })
         .finally(() => setLoading(false)),
     [permissions, deviceInfo, setHasPermission, loadFiles, requestPermission, mounted, showMessage],
@@ -162,9 +162,9 @@ export function FileBrowserScreen() {
     try {
       await files.deleteEntry(listed.entry.path);
       await loadFiles();
-      if (mounted()) showMessage('File deleted successfully');
+      if (mounted()) showMessage(texts.library.fileBrowser.deleted);
     } catch (e) {
-      if (mounted()) showMessage(errorMessage(e, 'Failed to delete file: '));
+      if (mounted()) showMessage(errorMessage(e, texts.library.fileBrowser.deleteFailedPrefix));
     }
   };
 
@@ -194,7 +194,7 @@ export function FileBrowserScreen() {
           {isFile && <Text variant="bodySmall">{formatFileSizeText(listed.size)}</Text>}
           {item === undefined && (
             <Text variant="bodySmall" style={{ color: theme.colors.error }}>
-              DB에 등록되지 않은 파일
+              {texts.library.fileBrowser.unregistered}
             </Text>
           )}
         </View>
@@ -217,7 +217,7 @@ export function FileBrowserScreen() {
                   <IconButton
                     icon="delete"
                     iconColor={theme.colors.error}
-                    accessibilityLabel="삭제"
+                    accessibilityLabel={texts.common.delete}
                     onPress={() => void deleteEntry(listed)}
                   />
                 )
@@ -232,9 +232,9 @@ export function FileBrowserScreen() {
   if (!hasPermission) {
     body = (
       <View style={styles.centre}>
-        <Text variant="bodyLarge">저장소 접근 권한이 필요합니다</Text>
+        <Text variant="bodyLarge">{texts.library.fileBrowser.permissionNeeded}</Text>
         <Button mode="contained" style={styles.requestButton} onPress={requestFromButton}>
-          권한 요청
+          {texts.library.fileBrowser.requestPermission}
         </Button>
       </View>
     );
@@ -247,7 +247,7 @@ export function FileBrowserScreen() {
   } else if (listing.entries.length === 0) {
     body = (
       <View style={styles.centre}>
-        <Text variant="bodyLarge">저장된 파일이 없습니다</Text>
+        <Text variant="bodyLarge">{texts.library.fileBrowser.noFiles}</Text>
       </View>
     );
   } else {
@@ -265,9 +265,19 @@ export function FileBrowserScreen() {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.BackAction onPress={popRoute} />
-        <Appbar.Content title="파일 브라우저" />
-        <Appbar.Action icon="refresh" onPress={() => void loadFiles()} accessibilityLabel="새로고침" />
-        {!hasPermission && <Appbar.Action icon="settings" onPress={requestFromButton} accessibilityLabel="권한 설정" />}
+        <Appbar.Content title={texts.library.fileBrowser.title} />
+        <Appbar.Action
+          icon="refresh"
+          onPress={() => void loadFiles()}
+          accessibilityLabel={texts.library.fileBrowser.refresh}
+        />
+        {!hasPermission && (
+          <Appbar.Action
+            icon="settings"
+            onPress={requestFromButton}
+            accessibilityLabel={texts.library.fileBrowser.permissionSettings}
+          />
+        )}
       </Appbar.Header>
       {body}
     </View>
@@ -278,15 +288,21 @@ function DeleteDialog({ name, close }: { name: string; close: (result: boolean) 
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="파일 삭제"
+      title={texts.library.fileBrowser.deleteDialog.title}
       icon="warning"
       iconColor={theme.colors.error}
-      content={<Text variant="bodyMedium">{`정말 "${name}" 파일을 삭제하시겠습니까?`}</Text>}
+      content={<Text variant="bodyMedium">{texts.library.fileBrowser.deleteDialog.body(name)}</Text>}
       actions={[
         // The dark theme's error colour is a pale pink: white on it would not read.
-        <DialogButton key="delete" text="삭제" icon="delete" color={theme.app.danger} onPressed={() => close(true)} />,
+        <DialogButton
+          key="delete"
+          text={texts.common.delete}
+          icon="delete"
+          color={theme.app.danger}
+          onPressed={() => close(true)}
+        />,
         <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
       ]}
     />
   );

@@ -6,6 +6,7 @@ import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useStreamValue } from '@/core/stream';
+import { texts } from '@/core/texts';
 import { formatMinutesSeconds } from '@/models/duration';
 import { type MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
 import { Gradient } from '@/platform/ui/gradient';
@@ -52,14 +53,18 @@ export function FullPlayerScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action icon="close" onPress={closePage} accessibilityLabel="닫기" />
-        <Appbar.Content title="지금 재생 목록" />
-        <Appbar.Action icon="delete" onPress={() => void confirmClear()} accessibilityLabel="재생 목록 비우기" />
+        <Appbar.Action icon="close" onPress={closePage} accessibilityLabel={texts.player.full.close} />
+        <Appbar.Content title={texts.player.full.title} />
+        <Appbar.Action
+          icon="delete"
+          onPress={() => void confirmClear()}
+          accessibilityLabel={texts.player.full.clearQueue}
+        />
       </Appbar.Header>
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
         {track === undefined ? (
           <View style={styles.centre}>
-            <Text variant="bodyLarge">현재 재생할 곡이 없습니다.</Text>
+            <Text variant="bodyLarge">{texts.player.full.nothingPlaying}</Text>
           </View>
         ) : (
           <View style={styles.fill}>
@@ -189,14 +194,19 @@ function ClearQueueDialog({ close }: { close: (result: boolean) => void }) {
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="재생 목록 비우기"
+      title={texts.player.full.clearDialog.title}
       icon="delete-sweep"
       iconColor={theme.app.danger}
-      content={<Text variant="bodyMedium">현재 재생 목록을 모두 비우시겠습니까?</Text>}
+      content={<Text variant="bodyMedium">{texts.player.full.clearDialog.body}</Text>}
       actions={[
-        <DialogButton key="clear" text="비우기" color={theme.app.danger} onPressed={() => close(true)} />,
+        <DialogButton
+          key="clear"
+          text={texts.player.full.clearDialog.confirm}
+          color={theme.app.danger}
+          onPressed={() => close(true)}
+        />,
         <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
       ]}
     />
   );

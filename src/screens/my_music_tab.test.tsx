@@ -7,12 +7,14 @@ import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
 import { MyMusicTab } from '@/screens/my_music_tab';
 import { AudioPlayerService } from '@/services/audio_player_service';
+import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
+import { AppContainer } from '@/ui/app_container';
 import { AppFrame } from '@/ui/app_frame';
 import { navigationRef, type RootStackParamList } from '@/ui/navigation';
-import { ServiceContainer, ServiceRegistry } from '@/ui/service_container';
+import { ServiceContainer } from '@/ui/service_container';
 
 import {
   card,
@@ -346,7 +348,7 @@ describe('selection', () => {
     expect(await screen.findByText('Music deleted successfully')).toBeTruthy();
     await waitFor(() => expect(pending).toHaveLength(2));
     pending[1].finish(new Error('disk busy'));
-    expect(await screen.findByText('Exception: Failed to delete file: Error: disk busy')).toBeTruthy();
+    expect(await screen.findByText('알 수 없는 오류가 발생했습니다. 잠시 후 다시 시도해 주세요.')).toBeTruthy();
     await waitFor(() => expect(pending).toHaveLength(3));
     pending[2].finish();
     expect(await screen.findByText('Music deleted successfully')).toBeTruthy();
@@ -595,13 +597,14 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 async function renderTabAlone(test: TestPlatform, tab: () => ReactNode = () => <MyMusicTab />): Promise<void> {
   cleanups.push(() => test.cleanup());
   await test.cloud.initializeApp();
-  const registry = new ServiceRegistry(test.platform)
+  const registry = new AppContainer(test.platform)
+    .register(AuthService, new AuthService(test.platform.cloud.auth(), test.platform.cloud.store()))
     .register(AudioPlayerService, AudioPlayerService.instance(test.platform))
     .register(DownloadService, new DownloadService(test.platform.sql, test.files))
     .register(DownloadQueueService, new DownloadQueueService());
   const view = render(
     <SafeAreaProvider>
-      <ServiceContainer registry={registry}>
+      <ServiceContainer container={registry}>
         <AppFrame dark={false}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="/" component={tab} />

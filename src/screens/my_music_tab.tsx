@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import { MusicList } from '@/screens/my_music/music_list';
 import { InnerTabBar, MyMusicAppBar, MyMusicHeader, SortMenu } from '@/screens/my_music/my_music_header';
@@ -57,8 +58,8 @@ export function MyMusicTab() {
 
   const routes = useMemo(
     () => [
-      { key: 'offline', title: `오프라인 보관함 (${library.downloadedCount})` },
-      { key: 'downloads', title: `다운받을 목록 (${library.downloadListCount})` },
+      { key: 'offline', title: texts.library.tabs.offline(library.downloadedCount) },
+      { key: 'downloads', title: texts.library.tabs.downloadList(library.downloadListCount) },
     ],
     [library.downloadedCount, library.downloadListCount],
   );

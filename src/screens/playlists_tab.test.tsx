@@ -49,7 +49,7 @@ describe('the playlists list', () => {
     await start(lib);
 
     fireEvent.press(card(1).getByLabelText('삭제'));
-    expect((await dialog()).getByText('나의 즐겨찾기을(를) 삭제하시겠습니까?')).toBeTruthy();
+    expect((await dialog()).getByText('나의 즐겨찾기를 삭제하시겠습니까?')).toBeTruthy();
     fireEvent.press((await dialog()).getByText('취소'));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     expect(await lib.database.getPlaylists()).toHaveLength(1);

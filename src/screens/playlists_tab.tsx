@@ -1,44 +1,35 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Card,
-  HelperText,
-  Icon,
-  IconButton,
-  List,
-  Text,
-  TextInput,
-  Tooltip,
-} from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Card, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import type { Playlist } from '@/models/playlist';
-import { RemoveDialog } from '@/screens/playlists/playlist_dialogs';
+import { CreatePlaylistDialog, RemoveDialog } from '@/screens/playlists/playlist_dialogs';
 import { playPlaylist, usePlayback } from '@/screens/playlists/playlist_playback';
 import type { PlaylistViewResult } from '@/screens/playlists/playlist_view_screen';
-import { DatabaseService } from '@/services/database_service';
+import type { DatabaseService, PlaylistSummary } from '@/services/database_service';
 import { useAppTheme } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { pushForResult } from '@/ui/navigation';
-import { usePlatform } from '@/ui/service_container';
-import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
+import { useServices } from '@/ui/service_container';
+
+const words = texts.playlists;
 
 /** The second tab: the playlists with their song counts. */
 export function PlaylistsTab() {
   const theme = useAppTheme();
-  const platform = usePlatform();
-  const [database] = useState(() => new DatabaseService(platform.sql, platform.files));
+  const services = useServices();
+  const [database] = useState(() => services.createDatabaseService());
   const playback = usePlayback(database);
   const { showDialog } = useDialogs();
   const { say } = playback;
   const mounted = useMounted();
 
   const [playlists, setPlaylists] = useState<Playlist[]>([]);
+  const summaries = usePlaylistSummaries(database, playlists);
   // The first load starts with the tab, so it is under way from the first frame.
   const [isLoading, setIsLoading] = useState(true);
   const opening = useRef(false);
@@ -54,7 +45,7 @@ export function PlaylistsTab() {
         },
         (e: unknown) => {
           debugPrint(`Error loading playlists: ${errorText(e)}`);
-          say('Failed to load playlists');
+          say(words.loadFailed);
           if (mounted()) setIsLoading(false);
         },
       ),
@@ -71,17 +62,19 @@ export function PlaylistsTab() {
   }, [readPlaylists]);
 
   const _createPlaylist = async () => {
-    const created = await showDialog<boolean>((close) => <CreatePlaylistDialog database={database} close={close} />);
+    const created = await showDialog<boolean>((close) => (
+      <CreatePlaylistDialog create={(name) => database.createPlaylist(name)} close={close} />
+    ));
     if (created !== true) return;
     void _loadPlaylists();
-    say('재생 목록 만들기 완료');
+    say(words.create.done);
   };
 
   const _deletePlaylist = async (playlist: Playlist) => {
     const confirmed = await showDialog<boolean>((close) => (
       <RemoveDialog
-        title="재생목록 삭제"
-        message={`${playlist.name}을(를) 삭제하시겠습니까?`}
+        title={words.deleteDialog.title}
+        message={words.deleteDialog.body(playlist.name)}
         close={close}
         testID="playlist-delete-confirm"
       />
@@ -131,11 +124,9 @@ export function PlaylistsTab() {
     body = (
       <View style={styles.centre}>
         <Icon source="playlist-play" size={80} color={theme.app.mutedText} />
-        <Text style={[styles.emptyText, { color: theme.app.mutedText }]}>
-          {'재생목록이 없습니다.\n아래 버튼으로 새 재생목록을 만드세요.'}
-        </Text>
+        <Text style={[styles.emptyText, { color: theme.app.mutedText }]}>{words.empty}</Text>
         <Button mode="contained" icon="add" onPress={() => void _createPlaylist()}>
-          재생목록 만들기
+          {words.create.emptyListAction}
         </Button>
       </View>
     );
@@ -148,7 +139,7 @@ export function PlaylistsTab() {
         renderItem={({ item }) => (
           <PlaylistCard
             playlist={item}
-            database={database}
+            summary={summaries.get(item.id)}
             onOpen={() => void _showPlaylistItems(item)}
             onPlay={() => void playPlaylist(item, playback)}
             onDelete={() => void _deletePlaylist(item)}
@@ -161,11 +152,11 @@ export function PlaylistsTab() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.Content title="재생목록" titleStyle={styles.bold} />
-        <Tooltip title="재생 목록 만들기">
+        <Appbar.Content title={words.title} titleStyle={styles.bold} />
+        <Tooltip title={words.create.action}>
           <Appbar.Action
             icon="playlist-add"
-            accessibilityLabel="재생 목록 만들기"
+            accessibilityLabel={words.create.action}
             onPress={() => void _createPlaylist()}
           />
         </Tooltip>
@@ -175,36 +166,43 @@ export function PlaylistsTab() {
   );
 }
 
-/** The songs are read whenever a card is drawn afresh (the list reloads); 0 until then or on failure. */
-function useSongCount(database: DatabaseService, playlist: Playlist): number {
-  const [count, setCount] = useState(0);
+/**
+ * Every card's count, read for all cards at once whenever the list is read afresh; a card shows 0
+ * until then or when the read fails.
+ */
+function usePlaylistSummaries(
+  database: DatabaseService,
+  playlists: readonly Playlist[],
+): ReadonlyMap<number, PlaylistSummary> {
+  const [summaries, setSummaries] = useState<ReadonlyMap<number, PlaylistSummary>>(() => new Map());
   const mounted = useMounted();
   useEffect(() => {
-    database.getPlaylistItems(playlist.id).then(
-      (songs) => mounted() && setCount(songs.length),
+    if (playlists.length === 0) return;
+    database.getPlaylistSummaries().then(
+      (list) => mounted() && setSummaries(new Map(list.map((summary) => [summary.playlistId, summary]))),
       (e: unknown) => debugPrint(`Error counting playlist items: ${errorText(e)}`),
     );
-  }, [database, playlist, mounted]);
-  return count;
+  }, [database, playlists, mounted]);
+  return summaries;
 }
 
 interface PlaylistCardProps {
   playlist: Playlist;
-  database: DatabaseService;
+  summary: PlaylistSummary | undefined;
   onOpen: () => void;
   onPlay: () => void;
   onDelete: () => void;
 }
 
-function PlaylistCard({ playlist, database, onOpen, onPlay, onDelete }: PlaylistCardProps) {
+function PlaylistCard({ playlist, summary, onOpen, onPlay, onDelete }: PlaylistCardProps) {
   const theme = useAppTheme();
-  const count = useSongCount(database, playlist);
+  const count = summary?.songCount ?? 0;
   return (
     <Card style={styles.card} onPress={onOpen} testID={`playlist-${playlist.id}`}>
       <List.Item
         title={playlist.name}
         titleStyle={styles.bold}
-        description={`${count}곡`}
+        description={words.songCount(count)}
         descriptionStyle={{ color: theme.colors.secondary }}
         left={(props) => (
           <View style={[props.style, styles.cover, { backgroundColor: theme.colors.primaryContainer }]}>
@@ -213,69 +211,24 @@ function PlaylistCard({ playlist, database, onOpen, onPlay, onDelete }: Playlist
         )}
         right={(props) => (
           <View style={[props.style, styles.cardActions]}>
-            <Tooltip title="재생">
-              <IconButton icon="play-arrow" accessibilityLabel="재생" onPress={onPlay} style={styles.iconButton} />
+            <Tooltip title={texts.common.play}>
+              <IconButton
+                icon="play-arrow"
+                accessibilityLabel={texts.common.play}
+                onPress={onPlay}
+                style={styles.iconButton}
+              />
             </Tooltip>
-            <IconButton icon="delete" accessibilityLabel="삭제" onPress={onDelete} style={styles.iconButton} />
+            <IconButton
+              icon="delete"
+              accessibilityLabel={texts.common.delete}
+              onPress={onDelete}
+              style={styles.iconButton}
+            />
           </View>
         )}
       />
     </Card>
-  );
-}
-
-function CreatePlaylistDialog({ database, close }: { database: DatabaseService; close: (created: boolean) => void }) {
-  const [name, setName] = useState('');
-  const [refused, setRefused] = useState(false);
-  const busy = useRef(false);
-
-  const hinted = refused && name.trim() === '';
-
-  // A name is taken as typed; an empty or blank one keeps the dialog open with a hint.
-  const create = async () => {
-    if (busy.current) return;
-    if (name.trim() === '') {
-      setRefused(true);
-      return;
-    }
-    busy.current = true;
-    try {
-      await database.createPlaylist(name);
-      close(true);
-    } catch (e) {
-      debugPrint(`Error creating playlist: ${errorText(e)}`);
-    } finally {
-      busy.current = false;
-    }
-  };
-
-  return (
-    <BaseDialog
-      title="재생 목록 만들기"
-      icon="playlist-add"
-      content={
-        <>
-          <TextInput
-            mode="outlined"
-            placeholder="재생 목록 이름 입력"
-            value={name}
-            onChangeText={setName}
-            onSubmitEditing={() => void create()}
-            error={hinted}
-            autoFocus
-            testID="playlist-name"
-          />
-          <HelperText type="error" visible={hinted}>
-            {hinted ? '재생 목록 이름을 입력해주세요.' : ''}
-          </HelperText>
-        </>
-      }
-      actions={[
-        <DialogButton key="create" text="만들기" icon="add" onPressed={() => void create()} testID="playlist-create" />,
-        <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
-      ]}
-    />
   );
 }
 

@@ -3,6 +3,8 @@ import * as fs from 'node:fs/promises';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { PlainException } from '@/core/app_exception';
+import { texts } from '@/core/texts';
 import { MemoryCloud } from '@/platform/memory/memory_cloud';
 import { formatBytes } from '@/screens/settings_tab';
 import { buildPaperTheme } from '@/ui/app_theme';
@@ -45,7 +47,7 @@ async function openSettings(): Promise<void> {
     nativeEvent: { layout: { width: 400, height: 80 } },
   });
   fireEvent.press(screen.getByTestId('tab-settings'));
-  await screen.findByText(/^빌드: .+ \(빌드: .+\)$/);
+  await screen.findByText(/^\S+ \(빌드: \S+\)$/);
   await storageText();
 }
 
@@ -85,7 +87,7 @@ describe('the settings tab', () => {
     await renderSignedIn();
     await openSettings();
     expect(await storageText()).toBe('0 B');
-    expect(await screen.findByText('빌드: 1.0.0 (빌드: 7)')).toBeTruthy();
+    expect(await screen.findByText('1.0.0 (빌드: 7)')).toBeTruthy();
     expect(screen.getByText(EMAIL)).toBeTruthy();
   });
 
@@ -210,12 +212,30 @@ describe('the main screen', () => {
 describe('start-up', () => {
   it('shows why the app could not start instead of a blank screen', async () => {
     const cloud = new MemoryCloud();
-    const error = new Error('Firebase is not configured: EXPO_PUBLIC_FIREBASE_API_KEY is not set');
-    cloud.failNext('initializeApp', error);
+    cloud.failNext(
+      'initializeApp',
+      new PlainException(texts.common.shell.notConfigured(['EXPO_PUBLIC_FIREBASE_API_KEY'])),
+    );
     app = await renderApp({ cloud });
-    expect(await screen.findByText(String(error))).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '앱의 서버 설정이 빠져 있습니다: EXPO_PUBLIC_FIREBASE_API_KEY. 설정한 뒤 앱을 다시 빌드해 주세요.',
+      ),
+    ).toBeTruthy();
     expect(screen.getByText('앱을 시작할 수 없습니다')).toBeTruthy();
     expect(screen.queryByText('웹뷰 로그인 테스트')).toBeNull();
+  });
+
+  it('words a failure the user can act on plainly, and logs the whole reason', async () => {
+    const cloud = new MemoryCloud();
+    const error = Object.assign(new Error("ENOSPC: no space left on device, open '/data/user/0/files/library.db'"), {
+      code: 'ENOSPC',
+    });
+    cloud.failNext('initializeApp', error);
+    app = await renderApp({ cloud });
+    expect(await screen.findByText('앱을 시작할 수 없습니다')).toBeTruthy();
+    expect(screen.queryByText(/ENOSPC|\/data\/|^Error: /)).toBeNull();
+    expect(app.log.some((line) => line.includes(`Start-up failed: ${String(error)}`))).toBe(true);
   });
 });
 

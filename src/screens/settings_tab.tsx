@@ -5,6 +5,7 @@ import { Appbar, Card, Divider, Icon, List, Switch, Text } from 'react-native-pa
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import type { FilesPort } from '@/platform/files/files';
 import { AuthService } from '@/services/auth_service';
 import { ThemeService } from '@/services/theme_service';
@@ -43,13 +44,13 @@ export async function directorySize(files: FilesPort, path: string): Promise<num
   return total;
 }
 
-/** The documents folder's size as shown; "계산 실패" when it cannot be worked out. */
+/** The documents folder's size as shown, or the failure text when it cannot be worked out. */
 async function storageUsageText(files: FilesPort): Promise<string> {
   try {
     return formatBytes(await directorySize(files, await files.documentsDirectory()));
   } catch (e) {
     debugPrint(`Error calculating storage: ${errorText(e)}`);
-    return '계산 실패';
+    return texts.settings.storageFailed;
   }
 }
 
@@ -62,7 +63,7 @@ export function SettingsTab() {
   const { showDialog } = useDialogs();
   const mounted = useMounted();
 
-  const [storageText, setStorageText] = useState('계산중...');
+  const [storageText, setStorageText] = useState<string>(texts.settings.storageCalculating);
   const [version, setVersion] = useState('');
   const [buildNumber, setBuildNumber] = useState('');
 
@@ -95,13 +96,13 @@ export function SettingsTab() {
   return (
     <View style={styles.fill}>
       <Appbar.Header>
-        <Appbar.Content title="설정" />
+        <Appbar.Content title={texts.settings.title} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.list}>
-        <SectionHeading text="앱 설정" />
+        <SectionHeading text={texts.settings.sections.app} />
         <Card style={styles.card}>
           <List.Item
-            title="다크 모드"
+            title={texts.settings.darkMode}
             left={(props) => (
               <View style={[props.style, styles.iconBox, { backgroundColor: tint }]}>
                 <Icon source={dark ? 'dark-mode' : 'light-mode'} size={24} color={theme.colors.primary} />
@@ -115,36 +116,36 @@ export function SettingsTab() {
           />
         </Card>
 
-        <SectionHeading text="계정 정보" />
+        <SectionHeading text={texts.settings.sections.account} />
         <Card style={styles.card}>
           <List.Item
-            title="이메일"
-            description={email ?? '알 수 없음'}
+            title={texts.settings.email}
+            description={email ?? texts.settings.unknownEmail}
             left={(props) => <List.Icon {...props} icon="email" />}
           />
           <Divider />
           <List.Item
-            title="로그아웃"
+            title={texts.settings.logout}
             titleStyle={{ color: theme.app.danger }}
             left={(props) => <List.Icon {...props} icon="logout" color={theme.app.danger} />}
             onPress={() => void logout()}
           />
         </Card>
 
-        <SectionHeading text="앱 정보" />
+        <SectionHeading text={texts.settings.sections.about} />
         <Card style={styles.card}>
           <List.Item
-            title="앱 버전"
-            description={`빌드: ${version} (빌드: ${buildNumber})`}
+            title={texts.settings.version}
+            description={texts.settings.versionLine(version, buildNumber)}
             left={(props) => <List.Icon {...props} icon="info" />}
           />
           <Divider />
           <List.Item
-            title="저장공간 사용량"
+            title={texts.settings.storageUsage}
             description={storageText}
             left={(props) => <List.Icon {...props} icon="storage" />}
             onPress={() => {
-              setStorageText('계산중...');
+              setStorageText(texts.settings.storageCalculating);
               calculateStorage();
             }}
           />
@@ -167,20 +168,20 @@ function LogoutDialog({ close }: { close: (result: boolean) => void }) {
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="로그아웃"
+      title={texts.settings.logoutDialog.title}
       icon="logout"
-      content={<Text variant="bodyMedium">정말 로그아웃 하시겠습니까?</Text>}
+      content={<Text variant="bodyMedium">{texts.settings.logoutDialog.body}</Text>}
       actions={[
         <DialogButton
           key="logout"
-          text="로그아웃"
+          text={texts.settings.logoutDialog.confirm}
           icon="logout"
           color={theme.app.danger}
           onPressed={() => close(true)}
           testID="logout-confirm"
         />,
         <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
       ]}
     />
   );

@@ -138,7 +138,7 @@ describe('the video player', () => {
         test.video.failOpen(video.localPath!);
         return video;
       },
-      'Error: Source error: unrecognized input format',
+      '이 파일을 재생할 수 없습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.',
     ],
   ])('shows the error dialog for %s and changes nothing else', async (_name, make, error) => {
     const test = await createTestPlatform();

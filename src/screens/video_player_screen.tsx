@@ -10,7 +10,7 @@ import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
 import type { Unsubscribe } from '@/core/stream';
-import { userMessageOf } from '@/core/user_message';
+import { texts } from '@/core/texts';
 import { formatClock } from '@/models/duration';
 import { MusicItem } from '@/models/music_item';
 import type { AppPlatform } from '@/platform/app_platform';
@@ -19,6 +19,7 @@ import type { VideoController } from '@/platform/video/video';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
+import { errorMessage } from '@/ui/error_message';
 import type { RootScreenProps } from '@/ui/navigation';
 import { usePlatform, useService } from '@/ui/service_container';
 import { BaseDialog, DialogButton } from '@/widgets/dialogs/base_dialog';
@@ -29,7 +30,13 @@ const SKIP_MS = 10_000;
 const FADE_MS = 300;
 /** How often the time and the slider follow a playing video. */
 const POSITION_INTERVAL_MS = 250;
-const AUDIO_ONLY = '오디오 전용';
+
+/** A file of the audio folder: the page tells the user to play it from the music tab instead. */
+class AudioOnlyFileException extends AppException {
+  constructor() {
+    super(texts.player.video.audioOnlyFile);
+  }
+}
 
 /** The file, or for an item never downloaded its link; refuses a missing file and one from the audio folder. */
 async function openController(item: MusicItem, platform: AppPlatform): Promise<VideoController> {
@@ -39,10 +46,8 @@ async function openController(item: MusicItem, platform: AppPlatform): Promise<V
     debugPrint(`Loading video from URL: ${item.youtubeUrl}`);
     return platform.video.createController({ kind: 'address', location: new URL(item.youtubeUrl).href }, options);
   }
-  if ((await platform.files.stat(path))?.kind !== 'file') throw new AppException('비디오 파일을 찾을 수 없습니다.');
-  if (path.includes('/music/')) {
-    throw new AppException('이 파일은 오디오 전용 파일입니다. 비디오를 재생하려면 다시 다운로드해주세요.');
-  }
+  if ((await platform.files.stat(path))?.kind !== 'file') throw new AppException(texts.player.video.fileMissing);
+  if (path.includes('/music/')) throw new AudioOnlyFileException();
   debugPrint(`Loading video from local file: ${path}`);
   return platform.video.createController({ kind: 'file', location: path }, options);
 }
@@ -117,10 +122,8 @@ export function VideoPlayerScreen({ navigation, route }: RootScreenProps<'VideoP
       } catch (e) {
         debugPrint(`Error initializing video: ${errorText(e)}`);
         if (!live) return;
-        const text = errorText(e);
-        const content = text.includes(AUDIO_ONLY)
-          ? '이 파일은 오디오 전용입니다.\n음악 탭에서 재생해주세요.'
-          : `비디오를 재생할 수 없습니다.\n\n오류: ${userMessageOf(e)}`;
+        const words = texts.player.video.errorDialog;
+        const content = e instanceof AudioOnlyFileException ? words.audioOnly : errorMessage(e, words.failedPrefix);
         await showDialog<true>((close) => <VideoErrorDialog content={content} close={close} />);
         // Tapping outside has no other choice to mean.
         closePage();
@@ -236,8 +239,10 @@ interface ControlsProps {
 /** The overlay: it only fades, its buttons keep working while it is invisible. */
 function Controls(props: ControlsProps) {
   const { controller, visible, isFullScreen, isLandscape } = props;
-  const fade = useAnimatedStyle(() => ({ opacity: withTiming(visible ? 1 : 0, { duration: FADE_MS }) }), [visible]);
-  const orientationLabel = isLandscape ? '세로 모드' : '가로 모드';
+  // No dependency array: native ignores it (and warns); the worklet runs again when `visible` changes.
+  const fade = useAnimatedStyle(() => ({ opacity: withTiming(visible ? 1 : 0, { duration: FADE_MS }) }));
+  const words = texts.player.video;
+  const orientationLabel = isLandscape ? words.toPortrait : words.toLandscape;
   return (
     <Animated.View
       style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(BLACK, 0.5) }, fade]}
@@ -246,7 +251,7 @@ function Controls(props: ControlsProps) {
     >
       <Pressable style={StyleSheet.absoluteFill} onPress={props.onToggleVisible} testID="video-controls-layer" />
       <View style={styles.topRow} pointerEvents="box-none">
-        <IconButton icon="arrow-back" iconColor={WHITE} onPress={props.onBack} accessibilityLabel="뒤로" />
+        <IconButton icon="arrow-back" iconColor={WHITE} onPress={props.onBack} accessibilityLabel={words.back} />
         <Text style={styles.title} numberOfLines={1}>
           {props.title}
         </Text>
@@ -262,7 +267,7 @@ function Controls(props: ControlsProps) {
           icon={isFullScreen ? 'fullscreen-exit' : 'fullscreen'}
           iconColor={WHITE}
           onPress={props.onToggleFullScreen}
-          accessibilityLabel={isFullScreen ? '전체 화면 종료' : '전체 화면'}
+          accessibilityLabel={isFullScreen ? words.exitFullScreen : words.fullScreen}
         />
       </View>
       <View style={styles.bottom} pointerEvents="box-none">
@@ -324,21 +329,21 @@ function TransportRow({ controller, onPlayed }: { controller: VideoController; o
         size={32}
         iconColor={second < SKIP_MS / 1000 ? withAlpha(WHITE, 0.7) : WHITE}
         onPress={() => void seek(Math.max(controller.positionMs - SKIP_MS, 0))}
-        accessibilityLabel="10초 뒤로"
+        accessibilityLabel={texts.player.video.replay10}
       />
       <IconButton
         icon={playing ? 'pause' : 'play-arrow'}
         size={64}
         iconColor={WHITE}
         onPress={togglePlayPause}
-        accessibilityLabel={playing ? '일시정지' : '재생'}
+        accessibilityLabel={playing ? texts.player.transport.pause : texts.player.transport.play}
       />
       <IconButton
         icon="forward-10"
         size={32}
         iconColor={WHITE}
         onPress={() => void seek(Math.min(controller.positionMs + SKIP_MS, controller.durationMs))}
-        accessibilityLabel="10초 앞으로"
+        accessibilityLabel={texts.player.video.forward10}
       />
     </View>
   );
@@ -348,11 +353,11 @@ function VideoErrorDialog({ content, close }: { content: string; close: (result:
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="비디오 재생 오류"
+      title={texts.player.video.errorDialog.title}
       icon="error-outline"
       iconColor={theme.app.danger}
       content={<Text variant="bodyMedium">{content}</Text>}
-      actions={[<DialogButton key="ok" text="확인" onPressed={() => close(true)} />]}
+      actions={[<DialogButton key="ok" text={texts.player.video.errorDialog.confirm} onPressed={() => close(true)} />]}
     />
   );
 }

@@ -14,15 +14,17 @@ import { MusicItem } from '@/models/music_item';
 import type { VideoDetails } from '@/platform/video_site/video_site';
 import { buildMuteScript, buildPageScript } from '@/screens/browse/youtube_page_script';
 import { YoutubeTab } from '@/screens/youtube_tab';
+import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
 import { downloadQueueDocumentPath } from '@/services/music_download_service';
 import { SearchHistoryService } from '@/services/search_history_service';
+import { AppContainer } from '@/ui/app_container';
 import { AppFrame } from '@/ui/app_frame';
 import { PRIMARY_COLOR } from '@/ui/app_theme';
 import { pushRoute, type RootStackParamList } from '@/ui/navigation';
-import { ServiceContainer, ServiceRegistry } from '@/ui/service_container';
+import { ServiceContainer } from '@/ui/service_container';
 
 import type { FakeWebViewController } from '@test/fake_web_view';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
@@ -48,12 +50,12 @@ function Home() {
 }
 
 /** The app's frame around a stack with a home page under this screen. */
-function BrowseApp({ registry }: { registry: ServiceRegistry }) {
+function BrowseApp({ registry }: { registry: AppContainer }) {
   const [held] = useState(registry);
   return (
     <GestureHandlerRootView style={StyleSheet.absoluteFill}>
       <SafeAreaProvider>
-        <ServiceContainer registry={held}>
+        <ServiceContainer container={held}>
           <AppFrame dark={false}>
             <Stack.Navigator screenOptions={{ headerShown: false }}>
               <Stack.Screen name="/" component={Home} />
@@ -68,7 +70,7 @@ function BrowseApp({ registry }: { registry: ServiceRegistry }) {
 
 interface Browse {
   test: TestPlatform;
-  registry: ServiceRegistry;
+  registry: AppContainer;
   web: FakeWebViewController;
   log: string[];
   uid: string | undefined;
@@ -99,7 +101,8 @@ async function openBrowse({ signedIn = false, prepare }: OpenOptions = {}): Prom
   }
   await test.cloud.initializeApp();
   await prepare?.(test);
-  const registry = new ServiceRegistry(test.platform)
+  const registry = new AppContainer(test.platform)
+    .register(AuthService, new AuthService(test.platform.cloud.auth(), test.platform.cloud.store()))
     .register(DownloadService, new DownloadService(test.platform.sql, test.files))
     .registerLazy(DownloadQueueService, () => new DownloadQueueService());
   const log: string[] = [];

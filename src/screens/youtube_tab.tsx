@@ -4,12 +4,13 @@ import { BackHandler, FlatList, Pressable, StyleSheet, TextInput, View } from 'r
 import { ActivityIndicator, Appbar, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { useNotifierSelector } from '@/core/change_notifier';
+import { texts } from '@/core/texts';
 import { YoutubeTabState } from '@/screens/browse/youtube_tab_state';
 import { useAppTheme } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { useMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
-import { useServiceRegistry } from '@/ui/service_container';
+import { usePlatform, useServices } from '@/ui/service_container';
 import { DownloadProgressOverlay } from '@/widgets/download_progress_overlay';
 
 const HIGHLIGHT_GREEN = '#4CAF50';
@@ -23,10 +24,10 @@ interface PartProps {
  * Each part follows only what it shows, so typing redraws the search row alone.
  */
 export function YoutubeTab() {
-  const registry = useServiceRegistry();
+  const services = useServices();
   const { showMessage } = useMessages();
   const { showDialog } = useDialogs();
-  const [state] = useState(() => new YoutubeTabState(registry, { showMessage, showDialog }));
+  const [state] = useState(() => new YoutubeTabState(services, { showMessage, showDialog }));
 
   useEffect(() => {
     state.start();
@@ -60,11 +61,11 @@ function BrowseAppbar({ state }: PartProps) {
   const isMuted = useNotifierSelector(state, (s) => s.isMuted);
   const canGoBack = useNotifierSelector(state, (s) => s.canGoBack);
   const canGoForward = useNotifierSelector(state, (s) => s.canGoForward);
-  const muteLabel = isMuted ? '음소거 해제' : '음소거';
+  const muteLabel = isMuted ? texts.browse.unmute : texts.browse.mute;
   return (
     <Appbar.Header>
-      <Appbar.Action icon="close" onPress={popRoute} accessibilityLabel="닫기" />
-      <Appbar.Content title="음악 구하기" />
+      <Appbar.Action icon="close" onPress={popRoute} accessibilityLabel={texts.browse.close} />
+      <Appbar.Content title={texts.browse.title} />
       <Tooltip title={muteLabel}>
         <Appbar.Action
           icon={isMuted ? 'volume-off' : 'volume-up'}
@@ -76,13 +77,13 @@ function BrowseAppbar({ state }: PartProps) {
         icon="arrow-back"
         disabled={!canGoBack}
         onPress={() => void state.goBack()}
-        accessibilityLabel="뒤로"
+        accessibilityLabel={texts.browse.back}
       />
       <Appbar.Action
         icon="arrow-forward"
         disabled={!canGoForward}
         onPress={() => void state.goForward()}
-        accessibilityLabel="앞으로"
+        accessibilityLabel={texts.browse.forward}
       />
     </Appbar.Header>
   );
@@ -101,7 +102,7 @@ function SearchRow({ state }: PartProps) {
           testID="search-input"
           style={[styles.searchInput, { color: theme.colors.onSurface }]}
           value={searchText}
-          placeholder="검색어 또는 YouTube URL 입력"
+          placeholder={texts.browse.search.placeholder}
           placeholderTextColor={theme.colors.onSurfaceVariant}
           onChangeText={(text) => state.setSearchText(text)}
           // Focus is the tap that reaches every platform (the web's field has no press events);
@@ -120,7 +121,7 @@ function SearchRow({ state }: PartProps) {
             size={18}
             style={styles.clear}
             onPress={() => state.clearSearch()}
-            accessibilityLabel="지우기"
+            accessibilityLabel={texts.browse.search.clear}
           />
         )}
       </View>
@@ -130,7 +131,7 @@ function SearchRow({ state }: PartProps) {
         size={22}
         style={styles.rowButton}
         onPress={() => state.handleSearch(state.searchController.text)}
-        accessibilityLabel="검색"
+        accessibilityLabel={texts.browse.search.submit}
       />
       {isValidUrl && (
         <IconButton
@@ -141,7 +142,7 @@ function SearchRow({ state }: PartProps) {
           containerColor={isUrlHighlighted ? HIGHLIGHT_GREEN : theme.colors.primary}
           iconColor="#FFFFFF"
           onPress={() => void state.saveUrl()}
-          accessibilityLabel="저장"
+          accessibilityLabel={texts.browse.save}
           testID="save-button"
         />
       )}
@@ -167,13 +168,13 @@ function AddressLines({ state }: PartProps) {
         ]}
       >
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.small, { color: theme.colors.onSurfaceVariant }]}>
-          {`현재 주소: ${currentUrl}`}
+          {texts.browse.currentAddress(currentUrl)}
         </Text>
       </View>
 
       {isValidUrl && (
         <Text numberOfLines={1} ellipsizeMode="tail" style={[styles.small, styles.linkLine, { color: highlightColor }]}>
-          {`유튜브 주소: ${link}`}
+          {texts.browse.videoAddress(link)}
         </Text>
       )}
     </>
@@ -209,7 +210,7 @@ function HistoryPanel({ state }: PartProps) {
               size={16}
               style={styles.historyDelete}
               onPress={() => void state.deleteHistoryEntry(entry.id)}
-              accessibilityLabel={`${entry.query} 삭제`}
+              accessibilityLabel={texts.browse.search.deleteEntry(entry.query)}
             />
           </Pressable>
         )}
@@ -220,7 +221,7 @@ function HistoryPanel({ state }: PartProps) {
 
 // Memoised: a redraw of the screen around it never reaches the page.
 const BrowserPane = memo(function BrowserPane({ state }: PartProps) {
-  const WebView = useServiceRegistry().platform.webView.View;
+  const WebView = usePlatform().webView.View;
   const isWebViewReady = useNotifierSelector(state, (s) => s.isWebViewReady);
   return (
     <View style={styles.fill}>

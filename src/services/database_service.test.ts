@@ -1,6 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 
 import { FormatException, LocalDateTime } from '@/core/local_date_time';
+import { parseDurationMs } from '@/models/duration';
 import { MusicItem, type MusicItemFields } from '@/models/music_item';
 import { closeSharedDatabases } from '@/platform/sql/database';
 
@@ -293,6 +294,43 @@ describe('DatabaseService: playlists', () => {
       [1, 'gone'],
       [99, '1'],
     ]);
+  });
+
+  it('summarises every playlist in one read as reading its songs would: count and summed whole seconds', async () => {
+    const service = newService();
+    const durations: [string, string | undefined][] = [
+      ['1', '0:03:25.000000'],
+      ['2', '1:02:03.500000'],
+      ['3', undefined],
+      // Forms the duration reader refuses add nothing; a sign it takes.
+      ['4', '12:34'],
+      ['5', 'a:b:c'],
+      ['6', '0:01:02:03'],
+      ['7', '+0:01:00.000000'],
+    ];
+    for (const [id, duration] of durations) await service.insertMusicItem(item(id, { duration }));
+    const road = await service.createPlaylist('Road');
+    const gym = await service.createPlaylist('Gym');
+    await service.createPlaylist('Empty');
+    for (const id of ['1', '2', '3', 'gone']) await service.addToPlaylist(road, id);
+    for (const id of ['1', '4', '5', '6', '7']) await service.addToPlaylist(gym, id);
+    await service.addToPlaylist(99, '1');
+
+    const summaries = await service.getPlaylistSummaries();
+    expect(summaries.map((s) => [s.playlistId, s.songCount, s.totalDurationMs])).toEqual([
+      [1, 0, 0],
+      [road, 3, (205 + 3723) * 1000],
+      [gym, 5, (205 + 60) * 1000],
+      [4, 0, 0],
+    ]);
+
+    const songByPlaylist = await Promise.all(
+      (await service.getPlaylists()).map(async (p) => {
+        const songs = await service.getPlaylistItems(p.id);
+        return [p.id, songs.length, songs.reduce((sum, song) => sum + (parseDurationMs(song.duration) ?? 0), 0)];
+      }),
+    );
+    expect(summaries.map((s) => [s.playlistId, s.songCount, s.totalDurationMs])).toEqual(songByPlaylist);
   });
 
   it('creates playlists with increasing ids and lists them in that order', async () => {

@@ -1,3 +1,4 @@
+import { texts } from '@/core/texts';
 import { MusicItem, type MusicItemMap } from '@/models/music_item';
 import { Playlist } from '@/models/playlist';
 import type { FilesPort } from '@/platform/files/files';
@@ -6,7 +7,7 @@ import type { SqlExecutor, SqlPort } from '@/platform/sql/sql';
 
 export const LIBRARY_DATABASE_NAME = 'lyrafox.db';
 export const LIBRARY_DATABASE_VERSION = 7;
-export const DEFAULT_PLAYLIST_NAME = '나의 즐겨찾기';
+export const DEFAULT_PLAYLIST_NAME = texts.playlists.defaultPlaylistName;
 
 const CREATE_MUSIC_ITEMS = `CREATE TABLE music_items (
   id TEXT PRIMARY KEY,
@@ -63,6 +64,49 @@ const SELECT_PLAYLIST_ITEMS = `SELECT m.* FROM music_items m
 INNER JOIN playlist_items pi ON m.id = pi.musicItemId
 WHERE pi.playlistId = ?
 ORDER BY m.downloadDate DESC, m.id DESC`;
+
+/** A whole number as the duration reader takes it: digits, with a sign at most. */
+function isWholeNumber(field: string): string {
+  const digits = `CASE WHEN substr(${field}, 1, 1) IN ('+', '-') THEN substr(${field}, 2) ELSE ${field} END`;
+  return `(${digits}) <> '' AND (${digits}) NOT GLOB '*[^0-9]*'`;
+}
+
+// Every playlist with the members a playlist read lists (the inner join) and their whole seconds,
+// read from "H:MM:SS.ffffff" as the duration reader does; a duration it cannot read adds nothing.
+const SELECT_PLAYLIST_SUMMARIES = `WITH members AS (
+  SELECT pi.playlistId AS playlistId,
+    substr(m.duration, 1, instr(m.duration, ':') - 1) AS h,
+    substr(m.duration, instr(m.duration, ':') + 1) AS rest
+  FROM playlist_items pi
+  INNER JOIN music_items m ON m.id = pi.musicItemId
+), fields AS (
+  SELECT playlistId, h,
+    substr(rest, 1, instr(rest, ':') - 1) AS mm,
+    substr(rest, instr(rest, ':') + 1) AS tail
+  FROM members
+), parts AS (
+  SELECT playlistId, h, mm, tail,
+    CASE WHEN instr(tail, '.') > 0 THEN substr(tail, 1, instr(tail, '.') - 1) ELSE tail END AS ss
+  FROM fields
+)
+SELECT p.id AS playlistId, COUNT(parts.playlistId) AS songCount,
+  COALESCE(SUM(CASE
+    WHEN instr(tail, ':') = 0 AND ${isWholeNumber('h')} AND ${isWholeNumber('mm')} AND ${isWholeNumber('ss')}
+    THEN CAST(h AS INTEGER) * 3600 + CAST(mm AS INTEGER) * 60 + CAST(ss AS INTEGER)
+    ELSE 0 END), 0) AS totalSeconds
+FROM playlists p
+LEFT JOIN parts ON parts.playlistId = p.id
+GROUP BY p.id
+ORDER BY p.id`;
+
+/** What a playlist card shows without reading the songs themselves. */
+export interface PlaylistSummary {
+  readonly playlistId: number;
+  /** As many as `getPlaylistItems` lists: memberships whose item is gone do not count. */
+  readonly songCount: number;
+  /** The songs' lengths in whole seconds, summed; a song without a readable duration adds none. */
+  readonly totalDurationMs: number;
+}
 
 async function createTables(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_MUSIC_ITEMS);
@@ -189,6 +233,17 @@ export class DatabaseService {
     const db = await this._database();
     const rows = await db.query(SELECT_PLAYLIST_ITEMS, [playlistId]);
     return rows.map((row) => MusicItem.fromMap(row));
+  }
+
+  /** Every playlist's song count and total length, from one statement for all of them; an empty one has 0. */
+  async getPlaylistSummaries(): Promise<PlaylistSummary[]> {
+    const db = await this._database();
+    const rows = await db.query(SELECT_PLAYLIST_SUMMARIES);
+    return rows.map((row) => ({
+      playlistId: Number(row.playlistId),
+      songCount: Number(row.songCount),
+      totalDurationMs: Number(row.totalSeconds) * 1000,
+    }));
   }
 
   /** Adding an item twice keeps one membership and is no error. */

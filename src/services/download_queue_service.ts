@@ -1,6 +1,7 @@
 import { AppException } from '@/core/app_exception';
 import { ChangeNotifier } from '@/core/change_notifier';
 import { Completer } from '@/core/completer';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 
 /** One running or just-finished download. Compared by identity, never by content. */
@@ -9,7 +10,7 @@ export class DownloadQueueItem {
   /** Fired once when the entry finishes; only the queue's own loop waits on it. */
   readonly completer = new Completer<void>();
   progress = 0.0;
-  status = '대기중...';
+  status: string = texts.downloads.status.waiting;
   isCompleted = false;
   isError = false;
   readonly isVideo: boolean;
@@ -61,7 +62,7 @@ export class DownloadQueueService extends ChangeNotifier {
     if (!this._queue.includes(item)) return;
     item.isCompleted = true;
     item.progress = 1.0;
-    item.status = '완료';
+    item.status = texts.downloads.status.completed;
     item.completer.complete();
     this.notifyListeners();
   }
@@ -70,7 +71,7 @@ export class DownloadQueueService extends ChangeNotifier {
   markAsError(item: DownloadQueueItem, message: string): void {
     if (!this._queue.includes(item)) return;
     item.isError = true;
-    item.status = `오류: ${message}`;
+    item.status = texts.downloads.status.failed(message);
     item.completer.completeError(new AppException(message));
     this.notifyListeners();
   }

@@ -1,9 +1,12 @@
+import { causesOf } from '@/core/app_error';
 import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
+import { errorWords } from '@/core/error_words';
+import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type { DocumentData } from '@/platform/cloud/cloud_store';
 import type { FilesPort, WritableFile } from '@/platform/files/files';
-import { CLIENT_PROFILES } from '@/platform/video_site/video_site';
+import { CLIENT_PROFILES, VideoSiteError } from '@/platform/video_site/video_site';
 import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
@@ -240,7 +243,8 @@ describe('downloadMusic', () => {
     expect(await h.database.getMusicItems()).toHaveLength(1);
   });
 
-  const networkDrop = new Error('network error: connection reset by peer');
+  // As the site's client reports a connection that broke off.
+  const networkDrop = new VideoSiteError('network', 'network error: connection reset by peer');
   const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
   /** Files whose disk fills up after `free` bytes. */
@@ -286,8 +290,8 @@ describe('downloadMusic', () => {
       fault: 'a dropped connection (audio)',
       isVideo: false,
       streams: { audio: { failAfter: { afterBytes: 1000, error: networkDrop } } },
-      raised: errorText(networkDrop),
-      status: `오류: ${errorText(networkDrop)}`,
+      raised: `Exception: ${texts.downloads.networkLost}`,
+      status: `오류: ${texts.downloads.networkLost}`,
     },
     {
       fault: 'a dropped connection (video)',
@@ -308,7 +312,7 @@ describe('downloadMusic', () => {
       isVideo: false,
       streams: { bytes: 200_000 },
       raised: errorText(diskFull),
-      status: `오류: ${errorText(diskFull)}`,
+      status: `오류: ${texts.errors.byCode['file.noSpace']}`,
     },
     {
       fault: 'an empty file (audio)',
@@ -561,12 +565,12 @@ describe('cloud sync of the whole list', () => {
       expect(commits(h).map((c) => c.split(' ').length - 1)).toEqual([500, 100, 500, 500, 200]);
     });
 
-    it('says how far an upload got when a later batch fails', async () => {
+    it('says how far an upload got when a later batch fails, the store’s reason kept for the log', async () => {
       // Entry 700 cannot name a document; everything before it in its batch is not written either.
       const h = await withLocalRows(1200, (i) => (i === 700 ? 'a/b' : String(i)));
-      expect(await rejection(h.service.saveToFirestore('merge'))).toMatch(
-        /^Exception: 클라우드 업로드 실패 \(500\/1200개 업로드됨\): .*Invalid path segment: a\/b/,
-      );
+      const error = await h.service.saveToFirestore('merge').catch((e: unknown) => e);
+      expect(errorWords(error)).toBe(`클라우드 업로드 실패 (500/1200개 업로드됨): ${texts.errors.byCode.unknown}`);
+      expect(causesOf(error).map(errorText)).toEqual([expect.stringMatching(/Invalid path segment: a\/b/)]);
       expect(cloudIds(h)).toHaveLength(500);
     });
   });

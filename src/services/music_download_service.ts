@@ -1,7 +1,9 @@
-import { AppException, errorText } from '@/core/app_exception';
+import { AppException, errorText, PlainException } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
+import { errorWords } from '@/core/error_words';
 import { LocalDateTime } from '@/core/local_date_time';
 import { newRecordId } from '@/core/record_id';
+import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type {
   CloudStore,
@@ -15,6 +17,7 @@ import { type AuthService, userDocumentPath } from '@/services/auth_service';
 import type { DatabaseService } from '@/services/database_service';
 import { DownloadQueueItem, type DownloadQueueService } from '@/services/download_queue_service';
 import type { DownloadRow, DownloadService } from '@/services/download_service';
+import { DOWNLOAD_KINDS, kindOf } from '@/services/video_download/download_kinds';
 import type { YoutubeService } from '@/services/youtube_service';
 
 export const DOWNLOAD_QUEUE_COLLECTION = 'downloadQueue';
@@ -32,8 +35,7 @@ export function downloadQueueDocumentPath(uid: string, id: string): DocumentPath
   return [...downloadQueuePath(uid), id];
 }
 
-const NOT_SIGNED_IN = '사용자가 로그인되지 않음 - 자동 싱크 건너뜀';
-const SIGN_IN_REQUIRED = '로그인이 필요합니다';
+const LOG = texts.downloads.log;
 
 /**
  * Links with a `downloadMusic` call under way, per queue (the queue is the
@@ -87,7 +89,7 @@ function rowsFromDocuments(snapshots: readonly DocumentSnapshot[]): DownloadRow[
   for (const snapshot of snapshots) {
     const row = rowFromDocument(snapshot);
     if (row) rows.push(row);
-    else debugPrint(`⚠️ 클라우드 항목 건너뜀 (${snapshot.id}): 제목, 링크 또는 시간이 없음`);
+    else debugPrint(LOG.cloudEntrySkipped(snapshot.id));
   }
   return rows;
 }
@@ -126,15 +128,12 @@ export class MusicDownloadService {
     const busy = this._queue.hasItemWithUrl(url) || links.has(url);
     if (!busy) links.add(url);
     try {
+      const kind = DOWNLOAD_KINDS[kindOf(item.isVideo)];
       const library = await this._database.getMusicItems();
       if (library.some((r) => r.youtubeUrl === url && r.isDownloaded && r.isVideo === item.isVideo)) {
-        throw new AppException(item.isVideo ? '이미 다운로드된 영상입니다' : '이미 다운로드된 음악입니다');
+        throw new AppException(kind.alreadyDownloaded);
       }
-      if (busy) {
-        throw new AppException(
-          item.isVideo ? '이미 다운로드 큐에 있는 영상입니다' : '이미 다운로드 큐에 있는 음악입니다',
-        );
-      }
+      if (busy) throw new AppException(kind.alreadyQueued);
       await this._download(item);
     } finally {
       if (!busy) links.delete(url);
@@ -152,7 +151,7 @@ export class MusicDownloadService {
         : await this._youtube.downloadAudio(item.youtubeUrl, entry, this._queue);
     } catch (e) {
       // The download marks its entry itself; this only covers a failure it did not.
-      if (!entry.isError) this._queue.markAsError(entry, errorText(e));
+      if (!entry.isError) this._queue.markAsError(entry, errorWords(e));
       throw e;
     }
     const record = new MusicItem({
@@ -189,19 +188,19 @@ export class MusicDownloadService {
     try {
       await this._downloads.addDownload(row);
     } catch (e) {
-      debugPrint(`다운로드 목록 추가 및 자동 싱크 실패: ${errorText(e)}`);
+      debugPrint(LOG.addFailed(errorText(e)));
       throw e;
     }
     const user = this._auth.currentUser;
     if (!user) {
-      debugPrint(NOT_SIGNED_IN);
-      debugPrint(`다운로드 목록 추가 및 자동 싱크 완료: ${item.id}`);
+      debugPrint(LOG.notSignedIn);
+      debugPrint(LOG.added(item.id));
       return;
     }
     inBackground(
       () => this._store.setDocument(downloadQueueDocumentPath(user.uid, row.id), this._cloudDocument(row, user.uid)),
-      () => debugPrint(`다운로드 목록 추가 및 자동 싱크 완료: ${item.id}`),
-      (e) => debugPrint(`다운로드 목록 추가 및 자동 싱크 실패: ${errorText(e)}`),
+      () => debugPrint(LOG.added(item.id)),
+      (e) => debugPrint(LOG.addFailed(errorText(e))),
     );
   }
 
@@ -224,13 +223,13 @@ export class MusicDownloadService {
   private async _autoSyncAfterDelete(id: string): Promise<void> {
     const user = this._auth.currentUser;
     if (!user) {
-      debugPrint(NOT_SIGNED_IN);
+      debugPrint(LOG.notSignedIn);
       return;
     }
     inBackground(
       () => this._store.deleteDocument(downloadQueueDocumentPath(user.uid, id)),
-      () => debugPrint(`삭제 후 자동 싱크 완료: ${id}`),
-      (e) => debugPrint(`자동 싱크 실패 (삭제 후): ${errorText(e)}`),
+      () => debugPrint(LOG.deletedInCloud(id)),
+      (e) => debugPrint(LOG.cloudDeleteFailed(errorText(e))),
     );
   }
 
@@ -263,7 +262,7 @@ export class MusicDownloadService {
       const existing = await this._store.getCollection(collection);
       await this._commitInBatches(
         existing.map((snapshot) => (batch: WriteBatch) => batch.delete([...collection, snapshot.id])),
-        (done, total) => `클라우드 목록 삭제 실패 (${done}/${total}개 삭제됨)`,
+        texts.downloads.cloud.deleteFailed,
       );
     }
     const merge = mode === 'merge';
@@ -271,41 +270,42 @@ export class MusicDownloadService {
       rows.map(
         (row) => (batch: WriteBatch) => batch.set([...collection, row.id], this._cloudDocument(row, uid), { merge }),
       ),
-      (done, total) => `클라우드 업로드 실패 (${done}/${total}개 업로드됨)`,
+      texts.downloads.cloud.uploadFailed,
     );
   }
 
   /** At start-up: fetches the cloud list when the local one is empty. Never raises. */
   async initializeSyncOnFirstLaunch(): Promise<void> {
     const user = this._auth.currentUser;
+    const log = LOG.firstSync;
     if (!user) {
-      debugPrint('사용자가 로그인되지 않음 - 초기 동기화 건너뜀');
+      debugPrint(log.notSignedIn);
       return;
     }
     try {
       const local = await this._downloads.getAllDownloads();
       if (local.length > 0) {
-        debugPrint(`로컬 다운로드 목록이 이미 존재함 (${local.length}개) - 초기 동기화 건너뜀`);
+        debugPrint(log.localExists(local.length));
         return;
       }
-      debugPrint('로컬 다운로드 목록이 비어있음 - Firestore에서 가져오는 중...');
+      debugPrint(log.fetching);
       const snapshots = await this._store.getCollection(downloadQueuePath(user.uid));
       if (snapshots.length === 0) {
-        debugPrint('Firestore에 저장된 다운로드 목록이 없음');
+        debugPrint(log.cloudEmpty);
         return;
       }
-      debugPrint(`Firestore에서 ${snapshots.length}개 항목 발견 - 로컬로 동기화 중...`);
+      debugPrint(log.found(snapshots.length));
       const rows = rowsFromDocuments(snapshots);
       for (const row of rows) await this._downloads.addDownload(row);
-      debugPrint(`초기 동기화 완료: ${rows.length}개 항목 동기화됨`);
+      debugPrint(log.done(rows.length));
     } catch (e) {
-      debugPrint(`초기 동기화 실패: ${errorText(e)}`);
+      debugPrint(log.failed(errorText(e)));
     }
   }
 
   private _requireUser(): string {
     const user = this._auth.currentUser;
-    if (!user) throw new AppException(SIGN_IN_REQUIRED);
+    if (!user) throw new AppException(texts.downloads.signInRequired);
     return user.uid;
   }
 
@@ -325,7 +325,7 @@ export class MusicDownloadService {
 
   private async _commitInBatches(
     writes: readonly ((batch: WriteBatch) => void)[],
-    failure: (done: number, total: number) => string,
+    failure: (done: number, total: number, reason: string) => string,
   ): Promise<void> {
     let done = 0;
     for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES) {
@@ -335,7 +335,8 @@ export class MusicDownloadService {
         for (const write of chunk) write(batch);
         await batch.commit();
       } catch (e) {
-        throw new AppException(`${failure(done, writes.length)}: ${errorText(e)}`);
+        // How far it got, in the user's words; the store's own error stays beneath, for the log.
+        throw new PlainException(failure(done, writes.length, errorWords(e)), { cause: e });
       }
       done += chunk.length;
     }

@@ -1,6 +1,7 @@
 import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import type { Stream } from '@/core/stream';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import { fileExists, type FilesPort } from '@/platform/files/files';
 
@@ -29,10 +30,10 @@ export class MusicPlaybackService {
       debugPrint(`🎵 playNow called for: ${item.title}`);
       debugPrint(`🎵 Original localPath: ${item.localPath ?? 'null'}`);
       const path = item.localPath;
-      if (path === undefined) throw new AppException('먼저 음악을 다운로드해주세요.');
+      if (path === undefined) throw new AppException(texts.player.playNow.notDownloaded);
       const exists = await fileExists(this._files, path);
       debugPrint(`🎵 Final file exists check: ${exists} for path: ${path}`);
-      if (!exists) throw new AppException(`음악 파일을 찾을 수 없습니다: ${path}`);
+      if (!exists) throw new AppException(texts.player.playNow.fileMissing(path));
       await this._audioService.addToQueueAndPlay(item);
       debugPrint('🎵 playNow completed successfully');
     } catch (error) {

@@ -1,10 +1,14 @@
 import * as fs from 'node:fs/promises';
 
+import { AppError, causesOf } from '@/core/app_error';
 import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
+import { errorWords } from '@/core/error_words';
+import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type { FilesPort } from '@/platform/files/files';
-import { CLIENT_PROFILES, type MediaStream } from '@/platform/video_site/video_site';
+import { MemoryFiles } from '@/platform/memory/memory_files';
+import { CLIENT_PROFILES, VideoSiteError, type MediaStream } from '@/platform/video_site/video_site';
 
 import { type FakeStreamOptions, type FakeVideoSite, patterned } from '@test/fake_video_site';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
@@ -18,6 +22,7 @@ const ALL_FAILED = '모든 클라이언트에서 스트림을 가져오는데 �
 const ALL_FAILED_VIDEO =
   '모든 클라이언트에서 비디오 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
 const ADVICE = '잠시 후 다시 시도하거나 Wi‑Fi와 모바일 데이터를 바꿔 보세요.';
+const NO_SPACE = texts.errors.byCode['file.noSpace'];
 const [FIRST, SECOND] = CLIENT_PROFILES;
 
 let tp: TestPlatform;
@@ -120,9 +125,10 @@ describe('metadata and file helpers', () => {
     ]);
   });
 
-  it('raises a lookup failure with its own prefix', async () => {
+  it('raises a lookup failure with its own prefix, the site’s failure beneath it in plain words', async () => {
     const error = await failure(service.getVideoMetadata('https://youtu.be/zzzzzzzzzzz'));
     expect(errorText(error)).toBe('Exception: Failed to get video metadata: Error: This video is unavailable');
+    expect(errorWords(error)).toBe(texts.errors.byCode['site.removed']);
   });
 
   it('measures and deletes a file, and takes a missing one calmly', async () => {
@@ -325,20 +331,17 @@ describe('downloadAudio', () => {
   });
 
   it('keeps the partial file of a broken connection, and the next download replaces it', async () => {
-    const reset = new TypeError('Connection reset by peer');
+    const reset = new VideoSiteError('network', 'Connection reset by peer');
     site.setManifest(ID, FIRST, {
       audioOnly: [audio(patterned(100), { chunkBytes: 10, failAfter: { afterBytes: 30, error: reset } })],
     });
     const first = queued().item;
 
-    expect(await failure(service.downloadAudio(LINK, first, queue))).toBe(reset);
+    const error = await failure(service.downloadAudio(LINK, first, queue));
+    expect([errorText(error), causesOf(error)]).toEqual([`Exception: ${texts.downloads.networkLost}`, [reset]]);
     const path = `${documents}/music/${ID}.webm`;
     expect(await contentOf(path)).toEqual(patterned(30));
-    expect([first.isError, first.status, first.progress]).toEqual([
-      true,
-      '오류: TypeError: Connection reset by peer',
-      0.3,
-    ]);
+    expect([first.isError, first.status, first.progress]).toEqual([true, `오류: ${texts.downloads.networkLost}`, 0.3]);
     expect(log).toContain('Download stream completed. Received: 30 / 100 bytes');
 
     site.setManifest(ID, FIRST, { audioOnly: [audio(patterned(20, 3))] });
@@ -348,7 +351,8 @@ describe('downloadAudio', () => {
   });
 
   it('fails when the disk refuses a write, with the file closed', async () => {
-    const full = new Error('ENOSPC: no space left on device, write');
+    // As Node's file system reports it.
+    const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     const files: FilesPort = Object.create(tp.files, {
       openWrite: {
         value: async (path: string) => {
@@ -367,8 +371,29 @@ describe('downloadAudio', () => {
     const error = await failure(new YoutubeService(site, files).downloadAudio(LINK, item, queue));
 
     expect(error).toBe(full);
-    expect(item.status).toBe('오류: Error: ENOSPC: no space left on device, write');
+    expect(item.status).toBe(`오류: ${NO_SPACE}`);
     expect(log).toContain('Download stream completed. Received: 50 / 50 bytes');
+  });
+});
+
+describe.each([
+  ['downloadAudio', false],
+  ['downloadVideo', true],
+])('%s onto a full disk', (_name, isVideo) => {
+  it('shows the plain sentence on the entry, and the disk’s own error in the log', async () => {
+    const files = new MemoryFiles(undefined, { capacityBytes: 30 });
+    site.setManifest(ID, FIRST, { audioOnly: [audio(50, { chunkBytes: 20 })], muxed: [muxed(360)] });
+    const { item } = queued(isVideo);
+    const youtube = new YoutubeService(site, files);
+
+    const error = await failure(
+      isVideo ? youtube.downloadVideo(LINK, item, queue) : youtube.downloadAudio(LINK, item, queue),
+    );
+
+    const shown = isVideo ? texts.downloads.kinds.video.failed(NO_SPACE) : NO_SPACE;
+    expect(item.status).toBe(`오류: ${shown}`);
+    expect(errorWords(error)).toBe(isVideo ? `Exception: ${shown}` : NO_SPACE);
+    expect(log.some((line) => /^Error details: Error: No space left on device: \/.+/.test(line))).toBe(true);
   });
 });
 
@@ -447,7 +472,9 @@ describe('downloadVideo', () => {
       'a stream without an element',
       () =>
         site.setManifest(ID, FIRST, {
-          muxed: [site.stream(10, { failAfter: { afterBytes: 0, error: new Error('Bad state: No element') } })],
+          muxed: [
+            site.stream(10, { failAfter: { afterBytes: 0, error: new AppError('site.noStreams', 'No element') } }),
+          ],
         }),
       '사용 가능한 영상 스트림이 없습니다. 다른 영상을 시도해보세요.',
     ],
@@ -456,18 +483,20 @@ describe('downloadVideo', () => {
       () =>
         site.setManifest(ID, FIRST, {
           muxed: [
-            site.stream(10, { failAfter: { afterBytes: 5, error: new TypeError('network connection was lost') } }),
+            site.stream(10, {
+              failAfter: { afterBytes: 5, error: new VideoSiteError('network', 'network connection was lost') },
+            }),
           ],
         }),
       '네트워크 연결을 확인해주세요.',
     ],
     [
-      'a capitalised Network',
+      'a failure the app cannot name, whose words say nothing of "network"',
       () =>
         site.setManifest(ID, FIRST, {
           muxed: [site.stream(10, { failAfter: { afterBytes: 5, error: new Error('Network is unreachable') } })],
         }),
-      '영상 다운로드 실패: Error: Network is unreachable',
+      `영상 다운로드 실패: ${texts.errors.byCode.unknown}`,
     ],
     [
       'an empty file',
@@ -497,9 +526,11 @@ describe.each([
     }
     const { item } = queued();
 
-    const error = await failure(download(LINK, item));
+    await failure(download(LINK, item));
 
-    expect(errorText(error)).toContain(`"${id}"`);
+    // The log has the id; the user reads that the site's answer could not be used.
+    expect(log.find((line) => line.startsWith('Error details: '))).toContain(`"${id}"`);
+    expect(item.status).toContain(texts.errors.byCode['site.malformed']);
     expect(item.isError).toBe(true);
     const written: string[] = [];
     for await (const entry of tp.files.walk(tp.root, () => undefined)) {

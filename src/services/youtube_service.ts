@@ -1,6 +1,9 @@
+import { AppError } from '@/core/app_error';
 import { AppException, errorText } from '@/core/app_exception';
 import { debugPrint, logDebugBanner, logErrorBanner } from '@/core/debug_log';
+import { errorWords } from '@/core/error_words';
 import { MAIN_SITE_DOMAIN, SHORT_LINK_DOMAIN, THUMBNAIL_HOST_URL } from '@/core/site_addresses';
+import { texts } from '@/core/texts';
 import { durationTextOfSeconds } from '@/models/duration';
 import type { FilesPort } from '@/platform/files/files';
 import type { PreferencesPort } from '@/platform/preferences/preferences';
@@ -12,8 +15,7 @@ import {
 } from '@/platform/video_site/video_site';
 
 import type { DownloadQueueItem, DownloadQueueService } from './download_queue_service';
-import { AUDIO_RULES, VIDEO_RULES } from './video_download/download_kinds';
-import { plainMessageOf, PlainDownloadError } from './video_download/download_messages';
+import { DOWNLOAD_KINDS, type DownloadKind } from './video_download/download_kinds';
 import { megabytes } from './video_download/download_progress';
 import { PartialDownloads, recordPathOf } from './video_download/partial_download';
 import { ProfileLadder } from './video_download/profile_ladder';
@@ -44,12 +46,6 @@ const LOOKUP_REUSE_MS = 60_000;
 
 // The id becomes a file name: nothing that could climb out of the folder.
 const SAFE_FILE_ID = /^[A-Za-z0-9_-]+$/;
-
-function videoErrorMessage(text: string): string {
-  if (text.includes('No element')) return '사용 가능한 영상 스트림이 없습니다. 다른 영상을 시도해보세요.';
-  if (text.includes('network')) return '네트워크 연결을 확인해주세요.';
-  return `영상 다운로드 실패: ${text}`;
-}
 
 /** The app's way into the video site: links, metadata and the two downloads. */
 export class YoutubeService {
@@ -108,7 +104,7 @@ export class YoutubeService {
         duration: durationTextOfSeconds(video.durationSeconds),
       };
     } catch (error) {
-      throw new AppException(`Failed to get video metadata: ${plainMessageOf(error) ?? errorText(error)}`);
+      throw new AppException(texts.downloads.metadataFailed(errorText(error)), { cause: error });
     }
   }
 
@@ -130,7 +126,7 @@ export class YoutubeService {
       const record = recordPathOf(path);
       if ((await this._files.stat(record))?.kind === 'file') await this._files.deleteEntry(record);
     } catch (error) {
-      throw new AppException(`Failed to delete file: ${errorText(error)}`);
+      throw new AppException(texts.downloads.deleteFailed(errorText(error)), { cause: error });
     }
   }
 
@@ -140,7 +136,8 @@ export class YoutubeService {
     if (id === undefined) return;
     try {
       const documents = await this._files.documentsDirectory();
-      await this._partials.discard(id, [`${documents}/music`, `${documents}/videos`]);
+      const folders = Object.values(DOWNLOAD_KINDS).map((kind) => `${documents}/${kind.folder}`);
+      await this._partials.discard(id, folders);
     } catch (error) {
       debugPrint(`⚠️ Partial downloads not removed: ${errorText(error)}`);
     }
@@ -150,65 +147,60 @@ export class YoutubeService {
    * Saves the sound of a video under music/ and yields the file's path;
    * marks `item` either way. A partial file of an earlier run is continued.
    */
-  async downloadAudio(
+  downloadAudio(
     url: string,
     item: DownloadQueueItem,
     queue: DownloadQueueService,
     signal?: AbortSignal,
   ): Promise<string> {
-    logDebugBanner('Starting audio download');
-    debugPrint(`Video URL: ${url}`);
-    debugPrint('Platform: Android');
-    const controller = linkedController(signal);
-    try {
-      const fileId = await this._lookUp(url);
-      const done = await this._downloads.run(url, fileId, AUDIO_RULES, item, queue, controller.signal);
-      const path = await this._verifyAudio(done.path, done.extension, item, queue);
-      await this._finished(done.path, done.profile);
-      return path;
-    } catch (error) {
-      logErrorBanner('Failed to download audio');
-      debugPrint(`Error details: ${errorText(error)}`);
-      debugPrint(`Stack trace: ${new Error().stack ?? ''}`);
-      const plain = plainMessageOf(error);
-      queue.markAsError(item, plain ?? errorText(error));
-      throw plain === undefined || error instanceof PlainDownloadError ? error : new PlainDownloadError(plain);
-    } finally {
-      // Every way out lets go of every request the download opened.
-      controller.abort();
-    }
+    return this._download('audio', url, item, queue, signal);
   }
 
   /**
    * Saves a video with picture under videos/ and yields the file's path;
    * marks `item` either way. A partial file of an earlier run is continued.
    */
-  async downloadVideo(
+  downloadVideo(
     url: string,
     item: DownloadQueueItem,
     queue: DownloadQueueService,
     signal?: AbortSignal,
   ): Promise<string> {
-    logDebugBanner('Starting video download');
+    return this._download('video', url, item, queue, signal);
+  }
+
+  private async _download(
+    kind: DownloadKind,
+    url: string,
+    item: DownloadQueueItem,
+    queue: DownloadQueueService,
+    signal: AbortSignal | undefined,
+  ): Promise<string> {
+    const rules = DOWNLOAD_KINDS[kind];
+    logDebugBanner(`Starting ${rules.label} download`);
     debugPrint(`Video URL: ${url}`);
     debugPrint('Platform: Android');
     const controller = linkedController(signal);
     try {
       const fileId = await this._lookUp(url);
-      const done = await this._downloads.run(url, fileId, VIDEO_RULES, item, queue, controller.signal);
-      const path = await this._verifyVideo(done.path, item, queue);
+      const done = await this._downloads.run(url, fileId, rules, item, queue, controller.signal);
+      const path =
+        kind === 'audio'
+          ? await this._verifyAudio(done.path, done.extension, item, queue)
+          : await this._verifyVideo(done.path, item, queue);
       await this._finished(done.path, done.profile);
       return path;
     } catch (error) {
-      const text = errorText(error);
-      logErrorBanner('Failed to download video');
-      debugPrint(`Error details: ${text}`);
-      debugPrint(`Stack trace: ${error instanceof Error ? (error.stack ?? '') : ''}`);
-      const plain = plainMessageOf(error);
-      const message = plain ?? videoErrorMessage(text);
-      queue.markAsError(item, message);
-      throw plain === undefined ? new AppException(message) : new PlainDownloadError(message);
+      logErrorBanner(`Failed to download ${rules.label}`);
+      debugPrint(`Error details: ${errorText(error)}`);
+      // The sound download logs where it was caught, the picture download where the error began.
+      const stack = kind === 'audio' ? new Error().stack : error instanceof Error ? error.stack : undefined;
+      debugPrint(`Stack trace: ${stack ?? ''}`);
+      const failure = rules.failure(error);
+      queue.markAsError(item, failure.status);
+      throw failure.raised;
     } finally {
+      // Every way out lets go of every request the download opened.
       controller.abort();
     }
   }
@@ -229,7 +221,7 @@ export class YoutubeService {
         : await this._yt.getVideo(url, await this._ladder.order());
     debugPrint(`Video info retrieved - Title: ${video.title}`);
     if (!SAFE_FILE_ID.test(video.id)) {
-      throw new AppException(`Refusing the video id "${video.id}" as a file name`);
+      throw new AppError('site.malformed', `Refusing the video id "${video.id}" as a file name`);
     }
     return video.id;
   }
@@ -250,10 +242,11 @@ export class YoutubeService {
     item: DownloadQueueItem,
     queue: DownloadQueueService,
   ): Promise<string> {
+    const words = texts.downloads.kinds.audio;
     const entry = await this._files.stat(path);
     if (entry === undefined) {
-      queue.markAsError(item, '최종 파일이 존재하지 않습니다');
-      throw new AppException('Final file does not exist');
+      queue.markAsError(item, words.fileMissing);
+      throw new AppException(words.fileMissingError);
     }
     debugPrint('File created successfully');
     debugPrint('File exists: true');
@@ -265,12 +258,12 @@ export class YoutubeService {
       for await (const chunk of this._files.readChunks(path)) read += chunk.byteLength;
       debugPrint(`File can be read, size: ${read} bytes`);
       if (read === 0) {
-        queue.markAsError(item, '파일이 비어있습니다');
-        throw new AppException('Final file is empty');
+        queue.markAsError(item, words.fileEmpty);
+        throw new AppException(words.fileEmptyError);
       }
     } catch (error) {
       debugPrint(`Error reading file: ${errorText(error)}`);
-      queue.markAsError(item, `파일 읽기 실패: ${errorText(error)}`);
+      queue.markAsError(item, words.readFailed(errorWords(error)));
       throw error;
     }
     debugPrint('File content verification: OK');
@@ -279,10 +272,11 @@ export class YoutubeService {
   }
 
   private async _verifyVideo(path: string, item: DownloadQueueItem, queue: DownloadQueueService): Promise<string> {
+    const words = texts.downloads.kinds.video;
     const entry = await this._files.stat(path);
     if (entry === undefined) {
-      queue.markAsError(item, '파일이 존재하지 않습니다');
-      throw new AppException('Video file does not exist');
+      queue.markAsError(item, words.fileMissing);
+      throw new AppException(words.fileMissingError);
     }
     debugPrint('Video file created successfully');
     debugPrint(`File size: ${megabytes(entry.size)} MB`);
@@ -290,7 +284,7 @@ export class YoutubeService {
       queue.markAsCompleted(item);
       return path;
     }
-    queue.markAsError(item, '파일이 비어있습니다');
-    throw new AppException('Video file is empty');
+    queue.markAsError(item, words.fileEmpty);
+    throw new AppException(words.fileEmptyError);
   }
 }

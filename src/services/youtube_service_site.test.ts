@@ -2,6 +2,8 @@ import * as fs from 'node:fs/promises';
 
 import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
+import { errorWords } from '@/core/error_words';
+import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type { FilesPort } from '@/platform/files/files';
 import { type MemoryPreferences, MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
@@ -16,7 +18,6 @@ import { DatabaseService } from './database_service';
 import { DownloadQueueItem, DownloadQueueService } from './download_queue_service';
 import { DownloadService } from './download_service';
 import { MusicDownloadService } from './music_download_service';
-import { BOT_CHECK_MESSAGE, NETWORK_LOST_MESSAGE, TRY_AGAIN_ADVICE } from './video_download/download_messages';
 import { PROFILE_LADDER_KEY } from './video_download/profile_ladder';
 import type { TransferTuning } from './video_download/stream_transfer';
 import { YoutubeService } from './youtube_service';
@@ -29,7 +30,9 @@ const MIB = 1024 * 1024;
 const HOUR = 60 * 60 * 1000;
 const VISIONOS_AGENT =
   'Mozilla/5.0 (Macintosh; Intel Mac OS X 15_7_3) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/26.0 Safari/605.1.15';
-const ALL_REFUSED = `모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다. ${TRY_AGAIN_ADVICE}`;
+const ALL_REFUSED = `모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다. ${texts.errors.tryAgainAdvice}`;
+const BOT_CHECK_MESSAGE = texts.errors.byCode['site.botCheck'];
+const NETWORK_LOST_MESSAGE = texts.downloads.networkLost;
 
 interface Harness {
   site: SiteSimulator;
@@ -389,38 +392,46 @@ describe('failures, in plain words, with nothing recorded as downloaded', () => 
     );
   }
 
-  it.each<[string, (site: SiteSimulator) => void, string, string | undefined]>([
-    [
-      'a bot check',
-      (site) => (site.botCheck = 'all'),
-      `Exception: Failed to get video metadata: ${BOT_CHECK_MESSAGE}`,
-      undefined,
-    ],
+  const LOOKUP_FAILED = /^Exception: Failed to get video metadata: Error: /;
+
+  it.each<[string, (site: SiteSimulator) => void, string | RegExp, string, string | undefined]>([
+    ['a bot check', (site) => (site.botCheck = 'all'), LOOKUP_FAILED, BOT_CHECK_MESSAGE, undefined],
     [
       'a private video',
       (site) => site.setUnplayable('all', { status: 'LOGIN_REQUIRED', reason: 'This video is private' }),
-      'Exception: Failed to get video metadata: This video is private',
+      LOOKUP_FAILED,
+      texts.errors.byCode['site.private'],
+      undefined,
+    ],
+    [
+      'an age-restricted video',
+      (site) => site.setUnplayable('all', { status: 'LOGIN_REQUIRED', reason: 'Sign in to confirm your age' }),
+      LOOKUP_FAILED,
+      texts.errors.byCode['site.ageRestricted'],
       undefined,
     ],
     [
       'a removed video',
       (site) => site.setUnplayable('all', { status: 'ERROR', reason: 'This video has been removed by the uploader' }),
-      'Exception: Failed to get video metadata: This video has been removed by the uploader',
+      LOOKUP_FAILED,
+      texts.errors.byCode['site.removed'],
       undefined,
     ],
     [
       'a lost network',
       (site) => (site.resetAt = 600_000),
       `Exception: ${NETWORK_LOST_MESSAGE}`,
+      NETWORK_LOST_MESSAGE,
       `오류: ${NETWORK_LOST_MESSAGE}`,
     ],
     [
       'every profile refused',
       (site) => site.blockAllBut('TVHTML5'),
       `Exception: ${ALL_REFUSED}`,
+      ALL_REFUSED,
       `오류: ${ALL_REFUSED}`,
     ],
-  ])('%s', async (_name, fault, raised, status) => {
+  ])('%s', async (_name, fault, raised, words, status) => {
     const h = await setUp();
     const service = await orchestrated(h);
     fault(h.site);
@@ -431,7 +442,9 @@ describe('failures, in plain words, with nothing recorded as downloaded', () => 
       .downloadMusic(new MusicItem({ id: '9', title: 'x', youtubeUrl: LINK }))
       .catch((e: unknown) => e);
 
-    expect(errorText(error)).toBe(raised);
+    // The text, with the site's own answer, is for the log; the user reads the plain sentence.
+    expect(errorText(error)).toMatch(raised);
+    expect(errorWords(error)).toBe(words);
     expect(last).toBe(status);
     expect(await new DatabaseService(h.tp.platform.sql, h.tp.files).getMusicItems()).toEqual([]);
   });
@@ -468,10 +481,11 @@ describe('failures, in plain words, with nothing recorded as downloaded', () => 
 
     const { item } = await download(h);
 
-    expect(item.status).toMatch(
-      /^오류: 사이트가 보낸 스트림 정보가 올바르지 않습니다: The VISIONOS answer is malformed: /,
-    );
-    expect(item.status).toMatch(detail);
+    // The user reads that the answer could not be used; the log says what was wrong with it.
+    expect(item.status).toBe(`오류: ${texts.errors.byCode['site.malformed']}`);
+    const details = h.log.find((line) => line.startsWith('Error details: '));
+    expect(details).toMatch(/The VISIONOS answer is malformed: /);
+    expect(details).toMatch(detail);
     expect(h.site.mediaRequests).toEqual([]);
     expect(await filesUnder(h.tp.root)).toEqual([]);
   });

@@ -4,6 +4,8 @@ import { Button, Text } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint, logErrorBanner } from '@/core/debug_log';
+import { texts } from '@/core/texts';
+import { errorMessage } from '@/ui/error_message';
 
 interface Props {
   /** Starts the app again from start-up. */
@@ -12,31 +14,34 @@ interface Props {
 }
 
 interface State {
-  error: unknown;
+  /** The plain sentence for the error, once it has been caught and logged. */
+  message: string;
   failed: boolean;
 }
 
-/** A render error anywhere below shows its text and a way back, never a blank app. */
+/** A render error anywhere below shows a plain sentence and a way back, never a blank app; the log has the whole error. */
 export class RenderErrorBoundary extends Component<Props, State> {
-  override state: State = { error: undefined, failed: false };
+  override state: State = { message: '', failed: false };
 
-  static getDerivedStateFromError(error: unknown): State {
-    return { error, failed: true };
+  static getDerivedStateFromError(): Partial<State> {
+    return { failed: true };
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
     logErrorBanner(`Render error: ${errorText(error)}`);
     if (info.componentStack) debugPrint(`🚨 Component stack:${info.componentStack}`);
+    // Worked out here rather than in render, so that the error is logged once.
+    this.setState({ message: errorMessage(error) });
   }
 
   private readonly _restart = () => {
-    this.setState({ error: undefined, failed: false });
+    this.setState({ message: '', failed: false });
     this.props.onRestart();
   };
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
-    return <RenderErrorScreen message={errorText(this.state.error)} onRestart={this._restart} />;
+    return <RenderErrorScreen message={this.state.message} onRestart={this._restart} />;
   }
 }
 
@@ -45,13 +50,13 @@ function RenderErrorScreen({ message, onRestart }: { message: string; onRestart:
     <View style={styles.screen} testID="render-error">
       <ScrollView contentContainerStyle={styles.content}>
         <Text variant="titleLarge" style={styles.title}>
-          화면을 표시하는 중 오류가 발생했습니다
+          {texts.common.shell.renderFailed}
         </Text>
         <Text variant="bodyMedium" style={styles.message}>
           {message}
         </Text>
         <Button mode="contained" icon="refresh" onPress={onRestart}>
-          앱 다시 시작
+          {texts.common.shell.restart}
         </Button>
       </ScrollView>
     </View>

@@ -4,7 +4,8 @@ import { Text } from 'react-native';
 import { ChangeNotifier } from '@/core/change_notifier';
 import { StreamController, useStreamValue } from '@/core/stream';
 import type { AppPlatform } from '@/platform/app_platform';
-import { ServiceContainer, ServiceRegistry, useServiceSelector } from '@/ui/service_container';
+import { AppContainer } from '@/ui/app_container';
+import { ServiceContainer, useServiceSelector } from '@/ui/service_container';
 
 class Player extends ChangeNotifier {
   position = 0;
@@ -20,7 +21,7 @@ const platform = {} as AppPlatform;
 describe('useServiceSelector', () => {
   it('re-renders only when the selected value changes', () => {
     const player = new Player();
-    const registry = new ServiceRegistry(platform).register(Player, player);
+    const container = new AppContainer(platform).register(Player, player);
     const renders: string[] = [];
     function Title() {
       const title = useServiceSelector(Player, (p) => p.title);
@@ -28,7 +29,7 @@ describe('useServiceSelector', () => {
       return <Text>{title}</Text>;
     }
     render(
-      <ServiceContainer registry={registry}>
+      <ServiceContainer container={container}>
         <Title />
       </ServiceContainer>,
     );
@@ -65,40 +66,5 @@ describe('useStreamValue', () => {
 
     view.unmount();
     expect(source.hasListeners).toBe(false);
-  });
-});
-
-describe('ServiceRegistry.dispose', () => {
-  it('disposes every created entry with a dispose method once, and a failing one does not stop the rest', () => {
-    const calls: string[] = [];
-    class Engine {
-      dispose() {
-        calls.push('engine');
-        throw new Error('already released');
-      }
-    }
-    class Work {
-      async dispose() {
-        calls.push('work');
-        throw new Error('late');
-      }
-    }
-    class NeverCreated {
-      dispose() {
-        calls.push('never');
-      }
-    }
-    const player = new Player();
-    const registry = new ServiceRegistry(platform)
-      .register(Engine, new Engine())
-      .registerLazy(Work, () => new Work())
-      .registerLazy(NeverCreated, () => new NeverCreated())
-      .register(Player, player);
-    registry.get(Work);
-
-    registry.dispose();
-    registry.dispose();
-    expect(calls).toEqual(['engine', 'work']);
-    expect(player.isDisposed).toBe(true);
   });
 });

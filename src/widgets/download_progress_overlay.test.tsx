@@ -8,9 +8,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MusicItem } from '@/models/music_item';
 import type { AppPlatform } from '@/platform/app_platform';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
+import { AppContainer } from '@/ui/app_container';
 import { AppFrame } from '@/ui/app_frame';
 import { buildPaperTheme } from '@/ui/app_theme';
-import { ServiceContainer, ServiceRegistry } from '@/ui/service_container';
+import { ServiceContainer } from '@/ui/service_container';
 
 import { DownloadProgressOverlay } from './download_progress_overlay';
 
@@ -46,12 +47,12 @@ function entry(title: string): DownloadQueueItem {
 /** The overlay alone in the app's frame, with its commits counted. */
 function renderOverlay(options: { dark?: boolean } = {}) {
   const queue = new DownloadQueueService();
-  const registry = new ServiceRegistry({} as AppPlatform).register(DownloadQueueService, queue);
+  const registry = new AppContainer({} as AppPlatform).register(DownloadQueueService, queue);
   const commits = { count: 0 };
   render(
     <GestureHandlerRootView style={StyleSheet.absoluteFill}>
       <SafeAreaProvider>
-        <ServiceContainer registry={registry}>
+        <ServiceContainer container={registry}>
           <AppFrame dark={options.dark ?? false}>
             <Profiler id="overlay" onRender={() => commits.count++}>
               <DownloadProgressOverlay />

@@ -4,6 +4,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Divider, Icon, IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { texts } from '@/core/texts';
 import { DownloadQueueService, type DownloadQueueItem } from '@/services/download_queue_service';
 import { useAppTheme, type AppTheme } from '@/ui/app_theme';
 import { useService } from '@/ui/service_container';
@@ -105,13 +106,13 @@ export function DownloadProgressOverlay() {
           <View style={styles.header}>
             <Icon source="download" size={20} color={theme.colors.primary} />
             <Text style={styles.headerText} numberOfLines={1}>
-              다운로드 진행 중 ({entries.length})
+              {texts.downloads.overlay.title(entries.length)}
             </Text>
             <IconButton
               icon="close"
               size={18}
               style={styles.headerClose}
-              accessibilityLabel="완료된 다운로드 닫기"
+              accessibilityLabel={texts.downloads.overlay.closeFinished}
               onPress={closeFinished}
             />
           </View>
@@ -148,7 +149,7 @@ function QueueRow({ entry, onClose }: { entry: DownloadQueueItem; onClose: () =>
             icon="close"
             size={14}
             style={styles.rowClose}
-            accessibilityLabel={`${entry.musicItem.title} 닫기`}
+            accessibilityLabel={texts.downloads.overlay.closeEntry(entry.musicItem.title)}
             onPress={onClose}
           />
         )}

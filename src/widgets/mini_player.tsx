@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useStreamValue } from '@/core/stream';
+import { texts } from '@/core/texts';
 import { formatMinutesSeconds } from '@/models/duration';
 import { NetworkImage } from '@/platform/ui/network_image';
 import { AudioPlayerService } from '@/services/audio_player_service';
@@ -63,7 +64,7 @@ export function MiniPlayer() {
           style={styles.tapArea}
           onPress={() => pushRoute('FullPlayer')}
           accessibilityRole="button"
-          accessibilityLabel="전체 플레이어 열기"
+          accessibilityLabel={texts.player.mini.openFullPlayer}
           testID="mini-player-open"
         >
           <Thumbnail key={track.thumbnailUrl ?? ''} url={track.thumbnailUrl} />

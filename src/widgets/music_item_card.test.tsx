@@ -115,7 +115,12 @@ describe('a downloaded audio item', () => {
   it.each([
     ['the site can be opened', true, undefined, undefined],
     ['nothing can open it', false, undefined, 'YouTube를 열 수 없습니다'],
-    ['the launch fails', true, new Error('No activity found'), 'YouTube 열기 실패: Error: No activity found'],
+    [
+      'the launch fails',
+      true,
+      new Error('No activity found'),
+      'YouTube 열기 실패: 이 링크를 열 수 있는 앱을 찾지 못했습니다.',
+    ],
   ])('opens its link in another app; when %s the user is told', async (_when, canOpen, failure, message) => {
     app = await oneDownloaded({ videoId: 'aaaaaaaaaaa' });
     app.launcher.canOpenAnswer = canOpen;

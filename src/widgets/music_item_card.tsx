@@ -4,19 +4,19 @@ import { Checkbox, Icon, Text } from 'react-native-paper';
 
 import { useMounted } from '@/core/mounted';
 import { useStreamValue } from '@/core/stream';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import { Gradient } from '@/platform/ui/gradient';
 import { MaterialIcon } from '@/platform/ui/material_icon';
 import { NetworkImage } from '@/platform/ui/network_image';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
-import { ShareService } from '@/services/share_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { errorMessage } from '@/ui/error_message';
 import { useMessages } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
-import { usePlatform, useService, useServiceSelector } from '@/ui/service_container';
+import { useService, useServiceSelector, useServices } from '@/ui/service_container';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
 
 /** Material palette values that mark the media kind. */
@@ -48,7 +48,8 @@ type VideoChoice = 'fullscreen' | 'playlist' | undefined;
 export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardProps) {
   const { item, isSelectionMode, isSelected, onSelectionChanged } = props;
   const theme = useAppTheme();
-  const platform = usePlatform();
+  const services = useServices();
+  const { platform } = services;
   const { showMessage } = useMessages();
   const { showDialog } = useDialogs();
   const mounted = useMounted();
@@ -64,7 +65,7 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
 
   const shareMusic = async () => {
     try {
-      await new ShareService(platform.share, platform.files).shareMusic(item);
+      await services.createShareService().shareMusic(item);
     } catch (e) {
       if (mounted()) showMessage(errorMessage(e));
     }
@@ -76,10 +77,10 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
       if (await platform.launcher.canOpen(url)) {
         await platform.launcher.openExternal(url);
       } else if (mounted()) {
-        showMessage('YouTube를 열 수 없습니다');
+        showMessage(texts.library.card.cannotOpenYoutube);
       }
     } catch (e) {
-      if (mounted()) showMessage(errorMessage(e, 'YouTube 열기 실패: '));
+      if (mounted()) showMessage(errorMessage(e, texts.library.card.openYoutubeFailedPrefix));
     }
   };
 
@@ -107,7 +108,7 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
               <Text style={[styles.duration, secondary]}>{`[${item.formattedDuration}]`}</Text>
             )}
             <Text style={[styles.artist, secondary]} numberOfLines={1} ellipsizeMode="tail">
-              {item.artist ?? '알 수 없는 아티스트'}
+              {item.artist ?? texts.library.card.unknownArtist}
             </Text>
             {item.isDownloaded && item.fileSize !== undefined && (
               <Text style={[styles.size, secondary]}>{item.formattedFileSize}</Text>
@@ -117,7 +118,7 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
             <View style={styles.actions}>
               {item.isVideo && item.localPath !== undefined ? (
                 <ActionButton
-                  tip="영상 재생"
+                  tip={texts.library.card.playVideo}
                   icon="play-circle-filled"
                   size={28}
                   color={theme.colors.primary}
@@ -127,26 +128,26 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
                 <PlayPauseButton item={item} playbackService={props.playbackService} onPlay={props.onPlay} />
               )}
               {!item.isDownloaded && (
-                <ActionButton tip="다운로드" icon="download" onPress={() => props.onDownload(item)} />
+                <ActionButton tip={texts.common.download} icon="download" onPress={() => props.onDownload(item)} />
               )}
               {item.isDownloaded && (
                 <>
                   <ActionButton
-                    tip="YouTube에서 보기"
+                    tip={texts.library.card.openInYoutube}
                     icon="open-in-new"
                     color={theme.colors.primary}
                     onPress={() => void openInYoutube()}
                   />
-                  <ActionButton tip="공유" icon="share" onPress={() => void shareMusic()} />
+                  <ActionButton tip={texts.library.card.share} icon="share" onPress={() => void shareMusic()} />
                   <ActionButton
-                    tip="플레이리스트에 추가"
+                    tip={texts.library.card.addToPlaylist}
                     icon="playlist-add"
                     onPress={() => props.onAddToPlaylist(item)}
                   />
                 </>
               )}
               <ActionButton
-                tip="삭제"
+                tip={texts.common.delete}
                 icon="delete"
                 color={theme.colors.secondary}
                 onPress={() => props.onDelete(item)}
@@ -248,10 +249,12 @@ function PlayPauseButton({
   const icon = current ? (playing ? 'pause-circle-filled' : 'play-circle-filled') : 'play-circle-outline';
   const color = current ? theme.colors.primary : undefined;
   if (item.localPath === undefined) {
-    return <ActionButton tip="다운로드 후 재생" icon={icon} size={28} color={color} disabled />;
+    return <ActionButton tip={texts.library.card.playAfterDownload} icon={icon} size={28} color={color} disabled />;
   }
-  if (current && playing) return <ActionButton tip="일시정지" icon={icon} size={28} color={color} onPress={pause} />;
-  return <ActionButton tip="재생" icon={icon} size={28} color={color} onPress={() => onPlay(item)} />;
+  if (current && playing) {
+    return <ActionButton tip={texts.common.pause} icon={icon} size={28} color={color} onPress={pause} />;
+  }
+  return <ActionButton tip={texts.common.play} icon={icon} size={28} color={color} onPress={() => onPlay(item)} />;
 }
 
 /**
@@ -315,13 +318,13 @@ function VideoPlaybackDialog({ close }: { close: (choice: VideoChoice) => void }
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="영상 재생"
+      title={texts.library.card.videoDialog.title}
       icon="videocam"
-      content={<Text style={styles.dialogBody}>영상을 어떻게 재생하시겠습니까?</Text>}
+      content={<Text style={styles.dialogBody}>{texts.library.card.videoDialog.body}</Text>}
       actions={[
         <DialogButton
           key="fullscreen"
-          text="전체 화면으로 재생"
+          text={texts.library.card.videoDialog.fullscreen}
           icon="fullscreen"
           color={theme.colors.secondary}
           onPressed={() => close('fullscreen')}
@@ -329,13 +332,13 @@ function VideoPlaybackDialog({ close }: { close: (choice: VideoChoice) => void }
         <DialogGap key="gap1" />,
         <DialogButton
           key="playlist"
-          text="재생 목록에 추가"
+          text={texts.library.card.videoDialog.addToQueue}
           icon="playlist-add"
           color={theme.colors.primary}
           onPressed={() => close('playlist')}
         />,
         <DialogGap key="gap2" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(undefined)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(undefined)} />,
       ]}
     />
   );

@@ -4,6 +4,7 @@ import { IconButton } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useStreamValue } from '@/core/stream';
+import { texts } from '@/core/texts';
 import { AudioPlayerService, type LoopMode } from '@/services/audio_player_service';
 import { useServiceSelector } from '@/ui/service_container';
 
@@ -67,7 +68,7 @@ export function TransportButtons({ audio, look, start }: TransportProps) {
         iconColor={look.iconColor}
         style={look.buttonStyle}
         onPress={() => start('previous', () => audio.previous())}
-        accessibilityLabel="이전 곡"
+        accessibilityLabel={texts.player.transport.previous}
         testID={look.testIds?.previous}
       />
       <PlayPauseButton audio={audio} look={look} start={start} />
@@ -77,7 +78,7 @@ export function TransportButtons({ audio, look, start }: TransportProps) {
         iconColor={look.iconColor}
         style={look.buttonStyle}
         onPress={() => start('next', () => audio.next())}
-        accessibilityLabel="다음 곡"
+        accessibilityLabel={texts.player.transport.next}
         testID={look.testIds?.next}
       />
       <LoopButton audio={audio} look={look} start={start} />
@@ -97,7 +98,7 @@ function PlayPauseButton({ audio, look, start }: TransportProps) {
       style={look.buttonStyle}
       // Chosen by what the button shows.
       onPress={playing ? () => start('pause', () => audio.pause()) : () => start('play', () => audio.play())}
-      accessibilityLabel={playing ? '일시정지' : '재생'}
+      accessibilityLabel={playing ? texts.player.transport.pause : texts.player.transport.play}
       testID={look.testIds?.play}
     />
   );
@@ -112,7 +113,7 @@ function ShuffleButton({ audio, look, start }: TransportProps) {
       iconColor={on ? look.onColor : look.iconColor}
       style={look.buttonStyle}
       onPress={() => start('shuffle', () => audio.toggleShuffleMode())}
-      accessibilityLabel="셔플"
+      accessibilityLabel={texts.player.transport.shuffle}
       accessibilityState={{ checked: on }}
       testID={look.testIds?.shuffle}
     />
@@ -130,7 +131,7 @@ function LoopButton({ audio, look, start }: TransportProps) {
       iconColor={mode === 'off' ? look.iconColor : look.onColor}
       style={look.buttonStyle}
       onPress={() => start('loop', () => audio.toggleLoopMode())}
-      accessibilityLabel="반복"
+      accessibilityLabel={texts.player.transport.loop}
       {...(look.loopReportsChecked && { accessibilityState: { checked: mode !== 'off' } })}
       testID={look.testIds?.loop}
     />

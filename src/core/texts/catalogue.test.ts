@@ -25,11 +25,16 @@ function leaves(value: unknown, path: string): [string, string][] {
   if (typeof value === 'function') {
     const call = (sample: unknown) =>
       (value as (...args: unknown[]) => unknown)(...Array.from({ length: value.length }, () => sample));
+    // A number, a text or a list of texts: whichever the entry takes.
+    const samples: unknown[] = [2, '2', ['2']];
     let result: unknown;
-    try {
-      result = call(2);
-    } catch {
-      result = call('2');
+    for (const sample of samples) {
+      try {
+        result = call(sample);
+        break;
+      } catch {
+        result = undefined;
+      }
     }
     return leaves(result, `${path}()`);
   }

@@ -186,7 +186,7 @@ async function setUp(titles: string[], index = 0) {
   return { engine, events, playlist, changes };
 }
 
-describe('the expo-audio playlist engine', () => {
+describe('the expo-audio engine', () => {
   it('sets the music audio mode: exclusive, in the background and in silent mode', async () => {
     await new ExpoAudioPort().initializeBackground();
     expect(mockExpo.modes).toEqual([

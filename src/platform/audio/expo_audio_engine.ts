@@ -8,6 +8,7 @@ import {
   setAudioModeAsync,
 } from 'expo-audio';
 
+import { AppError } from '@/core/app_error';
 import { isWebAddress } from '@/core/web_address';
 import { fileUrlOf } from '@/platform/files/file_url';
 
@@ -87,7 +88,7 @@ interface PendingLoad {
  * its properties, which are read synchronously and describe it as it is
  * now; an event may describe it as it was before our last call.
  */
-class ExpoPlaylistEngine implements AudioEngine {
+class ExpoAudioEngine implements AudioEngine {
   private _playlist: AudioPlaylist | undefined;
   private _subscriptions: { remove(): void }[] = [];
   private readonly _listeners = new Set<(event: AudioEngineEvent) => void>();
@@ -273,7 +274,7 @@ class ExpoPlaylistEngine implements AudioEngine {
       if (error !== undefined) {
         this._failed = true;
         this._endPending();
-        pending.reject(new Error(error));
+        pending.reject(new AppError('player.cannotPlay', error));
         return;
       }
       if (playlist.currentIndex !== pending.index) {
@@ -372,6 +373,6 @@ export class ExpoAudioPort implements AudioPort {
   }
 
   createEngine(): AudioEngine {
-    return new ExpoPlaylistEngine();
+    return new ExpoAudioEngine();
   }
 }

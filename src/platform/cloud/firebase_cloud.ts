@@ -34,9 +34,10 @@ import {
   type WriteBatch as FirestoreWriteBatch,
 } from 'firebase/firestore';
 
-import { AppException } from '@/core/app_exception';
+import { PlainException } from '@/core/app_exception';
 import { isPlainObject } from '@/core/plain_object';
 import { Stream } from '@/core/stream';
+import { texts } from '@/core/texts';
 
 import type { CloudAuth, CloudCredential, CloudUser } from './cloud_auth';
 import type { CloudPlatform } from './cloud_platform';
@@ -125,9 +126,7 @@ function readSettings(extra: unknown): CloudSettings {
   // Names only: a key's value never goes into a message.
   const missing = REQUIRED_SETTINGS.filter(([key]) => text(firebase[key]) === '').map(([, env]) => env);
   if (missing.length > 0) {
-    throw new AppException(
-      `Firebase is not configured: ${missing.join(', ')} ${missing.length === 1 ? 'is' : 'are'} not set. Set ${missing.length === 1 ? 'it' : 'them'} and rebuild the app.`,
-    );
+    throw new PlainException(texts.common.shell.notConfigured(missing));
   }
 
   const options: FirebaseOptions = {

@@ -1,9 +1,13 @@
 import { ExpoFiles } from './expo_files';
 
+const device = jest.requireMock<{ failWrites(message: string | undefined): void }>('expo-file-system');
+
 // expo-file-system 58 as its types and Android module behave: a handle's reads and writes answer
 // with promises, and a closed handle refuses both.
 jest.mock('expo-file-system', () => {
   const contents = new Map<string, Uint8Array>();
+  // What the next writes raise, worded as the device module words it.
+  let writeFailure: string | undefined;
   class FakeHandle {
     open = true;
     offset = 0;
@@ -25,6 +29,7 @@ jest.mock('expo-file-system', () => {
     async writeBytes(bytes: Uint8Array): Promise<void> {
       await Promise.resolve();
       this.check();
+      if (writeFailure !== undefined) throw new Error(writeFailure);
       const all = contents.get(this.uri) ?? new Uint8Array();
       const next = new Uint8Array(Math.max(all.byteLength, this.offset + bytes.byteLength));
       next.set(all);
@@ -57,6 +62,7 @@ jest.mock('expo-file-system', () => {
     Directory: class {},
     Paths: {},
     FileMode: { ReadOnly: 'readOnly', Truncate: 'truncate' },
+    failWrites: (message: string | undefined) => (writeFailure = message),
   };
 });
 jest.mock('expo-file-system/legacy', () => ({ getContentUriAsync: jest.fn() }));
@@ -81,5 +87,27 @@ describe('ExpoFiles over the device module', () => {
       [4, 5, 6, 7],
       [8, 9],
     ]);
+  });
+
+  afterEach(() => device.failWrites(undefined));
+
+  it.each([
+    ['a full disk', "Unable to write to a file handle: 'write failed: ENOSPC (No space left on device)'", 'ENOSPC'],
+    ['a read-only disk', "Unable to write to a file handle: 'write failed: EROFS (Read-only file system)'", 'EROFS'],
+  ])('raises %s as the port’s typed error, the device’s own kept as its cause', async (_name, native, errno) => {
+    const out = await new ExpoFiles().openWrite('/data/music/b.m4a');
+    device.failWrites(native);
+
+    const error = await out.write(new Uint8Array([1])).catch((e: unknown) => e);
+
+    expect(error).toMatchObject({ code: errno, path: '/data/music/b.m4a', message: native });
+    expect((error as Error).cause).toEqual(new Error(native));
+  });
+
+  it('passes on a device failure that names no errno as it came', async () => {
+    const out = await new ExpoFiles().openWrite('/data/music/c.m4a');
+    device.failWrites('The file handle is gone');
+
+    await expect(out.write(new Uint8Array([1]))).rejects.toEqual(new Error('The file handle is gone'));
   });
 });

@@ -4,6 +4,7 @@ import { getContentUriAsync } from 'expo-file-system/legacy';
 import { fileUrlOf } from './file_url';
 import {
   DEFAULT_READ_CHUNK_BYTES,
+  FileError,
   trimTrailingSlash,
   walkByListing,
   type EntryStat,
@@ -16,6 +17,26 @@ import {
 // folder's own canonical form plus "/<probe>", and the content provider
 // cannot map a folder that is itself one of its roots.
 const PROBE_NAME = '.lyrafox-canonical-probe';
+
+// The device's exceptions name the kernel's error only inside their text
+// ("write failed: ENOSPC (No space left on device)"): it is read from there.
+const ERRNO_IN_TEXT = /\b(ENOSPC|EDQUOT|ENOENT|EACCES|EPERM|EROFS|EIO|ENOTDIR|EISDIR|EEXIST|ENOTEMPTY)\b/;
+
+/** A failure of the device's file system as the port's typed error, when its errno can be told. */
+function asFileError(error: unknown, path: string): unknown {
+  if (error instanceof FileError || !(error instanceof Error)) return error;
+  const errno = ERRNO_IN_TEXT.exec(error.message)?.[1];
+  return errno === undefined ? error : new FileError(errno, error.message, path, { cause: error });
+}
+
+/** Runs a call into the device module; what it raises comes out typed where it can be. */
+async function onDevice<T>(path: string, action: () => T | Promise<T>): Promise<T> {
+  try {
+    return await action();
+  } catch (error) {
+    throw asFileError(error, path);
+  }
+}
 
 function toUri(path: string): string {
   return fileUrlOf(trimTrailingSlash(path));
@@ -110,14 +131,14 @@ export class ExpoFiles implements FilesPort {
   }
 
   async createDirectory(path: string): Promise<void> {
-    new Directory(toUri(path)).create({ intermediates: true, idempotent: true });
+    await onDevice(path, () => new Directory(toUri(path)).create({ intermediates: true, idempotent: true }));
   }
 
   async deleteEntry(path: string): Promise<void> {
     const target = trimTrailingSlash(path);
     const entry = await this.stat(target);
     if (entry === undefined) {
-      throw new Error(`No such file or directory: ${target}`);
+      throw new FileError('ENOENT', `No such file or directory: ${target}`, target);
     }
     const uri = toUri(target);
     const resolved = Paths.info(uri);
@@ -126,20 +147,22 @@ export class ExpoFiles implements FilesPort {
     if (resolved.isDirectory === true) {
       const folder = new Directory(uri);
       if (folder.list().length > 0) {
-        throw new Error(
+        throw new FileError(
+          'ENOTEMPTY',
           entry.kind === 'symlink'
             ? `Cannot delete a link to a non-empty directory: ${target}`
             : `Directory not empty: ${target}`,
+          target,
         );
       }
-      folder.delete();
+      await onDevice(target, () => folder.delete());
       return;
     }
     if (!resolved.exists) {
       // Its delete checks existence by following the link.
       throw new Error(`Cannot delete a dangling link: ${target}`);
     }
-    new File(uri).delete();
+    await onDevice(target, () => new File(uri).delete());
   }
 
   async list(path: string): Promise<EntryStat[]> {
@@ -163,22 +186,26 @@ export class ExpoFiles implements FilesPort {
   }
 
   async openWrite(path: string, options: OpenWriteOptions = {}): Promise<WritableFile> {
-    const file = new File(toUri(path));
-    if (!file.exists) {
-      file.create();
-    }
     const keep = options.keepContent === true;
-    // Read-write, not append: an append handle cannot be moved for a positional write.
-    const handle = file.open(keep ? FileMode.ReadWrite : FileMode.Truncate);
+    const handle = await onDevice(path, () => {
+      const file = new File(toUri(path));
+      if (!file.exists) {
+        file.create();
+      }
+      // Read-write, not append: an append handle cannot be moved for a positional write.
+      return file.open(keep ? FileMode.ReadWrite : FileMode.Truncate);
+    });
     let position = keep ? (handle.size ?? 0) : 0;
     // The handle has one offset and its writes answer with promises: one write at a time, each
     // setting the offset first, so that parallel ranges cannot move it under one another.
     let last: Promise<void> = Promise.resolve();
     const writeAt = (at: number, chunk: Uint8Array): Promise<void> => {
-      const next = last.then(async () => {
-        handle.offset = at;
-        await handle.writeBytes(chunk);
-      });
+      const next = last.then(() =>
+        onDevice(path, async () => {
+          handle.offset = at;
+          await handle.writeBytes(chunk);
+        }),
+      );
       last = next.catch(() => undefined);
       return next;
     };
@@ -193,21 +220,21 @@ export class ExpoFiles implements FilesPort {
       },
       async close(): Promise<void> {
         await last;
-        handle.close();
+        await onDevice(path, () => handle.close());
       },
     };
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    return new File(toUri(path)).bytes();
+    return onDevice(path, () => new File(toUri(path)).bytes());
   }
 
   async *readChunks(path: string, chunkBytes: number = DEFAULT_READ_CHUNK_BYTES): AsyncIterable<Uint8Array> {
-    const handle = new File(toUri(path)).open(FileMode.ReadOnly);
+    const handle = await onDevice(path, () => new File(toUri(path)).open(FileMode.ReadOnly));
     try {
       while (true) {
         // An empty answer is the end of the file.
-        const chunk = await handle.readBytes(chunkBytes);
+        const chunk = await onDevice(path, () => handle.readBytes(chunkBytes));
         if (chunk.byteLength === 0) return;
         yield chunk;
       }

@@ -7,6 +7,24 @@ export interface EntryStat {
   readonly size: number;
 }
 
+/**
+ * A failure of the file system, named as the kernel names it ("ENOSPC",
+ * "ENOENT"), as Node's own errors are: what went wrong is read from `code`,
+ * never from the words of the message.
+ */
+export class FileError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly path: string,
+    options: { readonly cause?: unknown } = {},
+  ) {
+    super(message);
+    this.name = 'Error';
+    if (options.cause !== undefined) this.cause = options.cause;
+  }
+}
+
 /** How much a chunked read takes at a time unless told otherwise. */
 export const DEFAULT_READ_CHUNK_BYTES = 1024 * 1024;
 

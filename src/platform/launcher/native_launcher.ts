@@ -1,5 +1,7 @@
 import { Linking } from 'react-native';
 
+import { AppError } from '@/core/app_error';
+
 import type { LauncherPort } from './launcher';
 
 /** React Native's Linking; an app link answers true only for packages the manifest's <queries> make visible. */
@@ -9,6 +11,13 @@ export class NativeLauncher implements LauncherPort {
   }
 
   async openExternal(url: string): Promise<void> {
-    await Linking.openURL(url);
+    try {
+      await Linking.openURL(url);
+    } catch (error) {
+      // Android refuses with "No activity found" when no installed app takes the link.
+      throw new AppError('launcher.cannotOpen', error instanceof Error ? error.message : String(error), {
+        cause: error,
+      });
+    }
   }
 }

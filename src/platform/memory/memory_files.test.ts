@@ -66,7 +66,7 @@ async function makeMemory(): Promise<Subject> {
     writeFile: async (path, content) => files.writeFile(path, content),
     symlink: async (target, path) => files.symlink(path, target),
     removeTree: (path) => removeThrough(files, path),
-    failure: (code, path) => ({ message: `${MESSAGES[code]}: ${path}` }),
+    failure: (code, path) => ({ code, path, message: `${MESSAGES[code]}: ${path}` }),
     cleanup: async () => undefined,
   };
 }
@@ -266,5 +266,49 @@ describe.each([
       expect(entries).toEqual([]);
       expect(errors).toEqual([expect.objectContaining(subject.failure('ENOENT', `${root}/missing`))]);
     });
+  });
+});
+
+describe('MemoryFiles with a capacity', () => {
+  const CAPACITY = 10;
+
+  async function full(): Promise<{ files: MemoryFiles; path: string }> {
+    const files = new MemoryFiles(undefined, { capacityBytes: CAPACITY });
+    return { files, path: `${await files.documentsDirectory()}/a.bin` };
+  }
+
+  it('refuses the write that would pass it as a full disk does, writing nothing of it', async () => {
+    const { files, path } = await full();
+    const out = await files.openWrite(path);
+    await out.write(new Uint8Array(8).fill(1));
+
+    await expect(out.write(new Uint8Array(3))).rejects.toMatchObject({
+      code: 'ENOSPC',
+      path,
+      message: `No space left on device: ${path}`,
+    });
+    expect(await files.readBytes(path)).toEqual(new Uint8Array(8).fill(1));
+  });
+
+  it.each<[string, (files: MemoryFiles, path: string) => Promise<void>]>([
+    ['deleting the file', (files, path) => files.deleteEntry(path)],
+    ['emptying it by opening it again', async (files, path) => void (await files.openWrite(path))],
+  ])('gives the room back after %s', async (_name, free) => {
+    const { files, path } = await full();
+    files.writeFile(path, new Uint8Array(CAPACITY));
+
+    await free(files, path);
+
+    const out = await files.openWrite(`${path}.next`);
+    await expect(out.write(new Uint8Array(CAPACITY))).resolves.toBeUndefined();
+  });
+
+  it('counts a write over bytes a file already has as no growth', async () => {
+    const { files, path } = await full();
+    files.writeFile(path, new Uint8Array(CAPACITY));
+    const out = await files.openWrite(path, { keepContent: true });
+
+    await expect(out.writeAt(2, new Uint8Array([7, 7]))).resolves.toBeUndefined();
+    await expect(out.writeAt(CAPACITY, new Uint8Array([7]))).rejects.toMatchObject({ code: 'ENOSPC' });
   });
 });

@@ -1,5 +1,6 @@
 import {
   DEFAULT_READ_CHUNK_BYTES,
+  FileError,
   trimTrailingSlash,
   walkByListing,
   type EntryStat,
@@ -35,7 +36,27 @@ type Failure =
   | 'File exists'
   | 'Directory not empty'
   | 'Too many levels of symbolic links'
-  | 'Device or resource busy';
+  | 'Device or resource busy'
+  | 'No space left on device'
+  | 'Bad file descriptor';
+
+/** The kernel's name of each error, which is what callers tell them apart by. */
+const ERRNO: Readonly<Record<Failure, string>> = {
+  'No such file or directory': 'ENOENT',
+  'Not a directory': 'ENOTDIR',
+  'Is a directory': 'EISDIR',
+  'File exists': 'EEXIST',
+  'Directory not empty': 'ENOTEMPTY',
+  'Too many levels of symbolic links': 'ELOOP',
+  'Device or resource busy': 'EBUSY',
+  'No space left on device': 'ENOSPC',
+  'Bad file descriptor': 'EBADF',
+};
+
+export interface MemoryFilesOptions {
+  /** The most the files may hold together, in bytes; a write beyond it fails as a full disk does. */
+  readonly capacityBytes?: number;
+}
 
 /** Where a path leads: the entry found (if any) and, below the root, the folder and name that hold it. */
 interface Located {
@@ -52,8 +73,8 @@ const MAX_LINK_HOPS = 40;
 
 const newFolder = (): Folder => ({ kind: 'directory', children: new Map() });
 
-function failure(reason: Failure, path: string): Error {
-  return new Error(`${reason}: ${path}`);
+function failure(reason: Failure, path: string): FileError {
+  return new FileError(ERRNO[reason], `${reason}: ${path}`, path);
 }
 
 function namesOf(path: string): string[] {
@@ -68,17 +89,6 @@ function entryOf(path: string, entry: Entry): EntryStat {
   return { path, kind: entry.kind, size: entry.kind === 'file' ? entry.size : 0 };
 }
 
-function writeAt(file: StoredFile, position: number, chunk: Uint8Array): void {
-  const end = position + chunk.byteLength;
-  if (end > file.bytes.byteLength) {
-    const grown = new Uint8Array(Math.max(end, file.bytes.byteLength * 2));
-    grown.set(file.bytes.subarray(0, file.size));
-    file.bytes = grown;
-  }
-  file.bytes.set(chunk, position);
-  file.size = Math.max(file.size, end);
-}
-
 /**
  * The files port in memory, laid out like the app's private storage on the
  * device (folders, files and symbolic links under one absolute root) and
@@ -89,9 +99,16 @@ function writeAt(file: StoredFile, position: number, chunk: Uint8Array): void {
  */
 export class MemoryFiles implements FilesPort {
   private readonly _top = newFolder();
+  private readonly _capacity: number;
+  /** Bytes held by all files together. */
+  private _used = 0;
 
-  constructor(readonly root: string = MEMORY_FILES_ROOT) {
+  constructor(
+    readonly root: string = MEMORY_FILES_ROOT,
+    options: MemoryFilesOptions = {},
+  ) {
     if (!root.startsWith('/')) throw new Error(`Not an absolute path: ${root}`);
+    this._capacity = options.capacityBytes ?? Number.POSITIVE_INFINITY;
     this.mkdirs(root);
   }
 
@@ -125,6 +142,7 @@ export class MemoryFiles implements FilesPort {
     if (entry.kind === 'directory' && entry.children.size > 0) throw failure('Directory not empty', target);
     if (parent === undefined) throw failure('Device or resource busy', target);
     parent.children.delete(name);
+    if (entry.kind === 'file') this._used -= entry.size;
   }
 
   async list(path: string): Promise<EntryStat[]> {
@@ -143,17 +161,18 @@ export class MemoryFiles implements FilesPort {
     let position = file.size;
     let open = true;
     const checkOpen = () => {
-      if (!open) throw new Error(`File is closed: ${path}`);
+      if (!open) throw failure('Bad file descriptor', path);
     };
+    const writeAt = (at: number, chunk: Uint8Array) => this._writeAt(file, path, at, chunk);
     return {
       async write(chunk: Uint8Array): Promise<void> {
         checkOpen();
-        writeAt(file, position, chunk);
+        writeAt(position, chunk);
         position += chunk.byteLength;
       },
       async writeAt(at: number, chunk: Uint8Array): Promise<void> {
         checkOpen();
-        writeAt(file, at, chunk);
+        writeAt(at, chunk);
       },
       async close(): Promise<void> {
         open = false;
@@ -207,7 +226,7 @@ export class MemoryFiles implements FilesPort {
     const cut = target.lastIndexOf('/');
     if (cut > 0) this.mkdirs(target.slice(0, cut));
     const file = this._createFile(target);
-    writeAt(file, 0, typeof content === 'string' ? new TextEncoder().encode(content) : content);
+    this._writeAt(file, target, 0, typeof content === 'string' ? new TextEncoder().encode(content) : content);
   }
 
   /** Seeds a link at `path` to `target` (absolute, or relative to the link's folder); its folders are created. */
@@ -229,6 +248,7 @@ export class MemoryFiles implements FilesPort {
     if (entry?.kind === 'file' && keepContent) return entry;
     if (entry?.kind === 'file') {
       // Truncated in place: a handle already open on it writes into the same file.
+      this._used -= entry.size;
       entry.bytes = new Uint8Array(0);
       entry.size = 0;
       return entry;
@@ -237,6 +257,21 @@ export class MemoryFiles implements FilesPort {
     const file: StoredFile = { kind: 'file', bytes: new Uint8Array(0), size: 0 };
     parent.children.set(name, file);
     return file;
+  }
+
+  /** Writes at a byte offset, refusing a chunk the capacity has no room for (nothing of it is written). */
+  private _writeAt(file: StoredFile, path: string, position: number, chunk: Uint8Array): void {
+    const end = position + chunk.byteLength;
+    const growth = Math.max(0, end - file.size);
+    if (this._used + growth > this._capacity) throw failure('No space left on device', path);
+    if (end > file.bytes.byteLength) {
+      const grown = new Uint8Array(Math.max(end, file.bytes.byteLength * 2));
+      grown.set(file.bytes.subarray(0, file.size));
+      file.bytes = grown;
+    }
+    file.bytes.set(chunk, position);
+    file.size = Math.max(file.size, end);
+    this._used += growth;
   }
 
   private _existing(path: string, followLast: boolean): Located & { entry: Entry } {

@@ -1,4 +1,5 @@
-import { AppException } from '@/core/app_exception';
+import { PlainException } from '@/core/app_exception';
+import { texts } from '@/core/texts';
 import type { LauncherPort } from '@/platform/launcher/launcher';
 import type { SharePort } from '@/platform/share/share';
 
@@ -9,13 +10,13 @@ export class PreviewLauncher implements LauncherPort {
   }
 
   async openExternal(url: string): Promise<void> {
-    throw new AppException(`미리보기에서는 다른 앱을 열 수 없습니다: ${url}`);
+    throw new PlainException(texts.preview.cannotOpenOtherApps(url));
   }
 }
 
 /** No share sheet in a browser tab: say so plainly rather than fail with a stand-in's error. */
 export class PreviewShare implements SharePort {
   async shareFiles(): Promise<void> {
-    throw new AppException('미리보기에서는 파일을 공유할 수 없습니다.');
+    throw new PlainException(texts.preview.cannotShareFiles);
   }
 }

@@ -115,7 +115,9 @@ export class PreviewVideoSite implements VideoSitePort {
 
   async getManifest(linkOrId: string, profile: ClientProfile): Promise<StreamManifest> {
     const [id, video] = this._lookUp(linkOrId);
-    if (video.failure !== undefined) throw new VideoSiteError('unplayable', video.failure, video.failure);
+    if (video.failure !== undefined) {
+      throw new VideoSiteError('unplayable', video.failure, { siteReason: video.failure });
+    }
     const stream = (kind: 'audio' | 'video'): MediaStream => ({
       profile,
       container: 'mp4',
@@ -138,7 +140,7 @@ export class PreviewVideoSite implements VideoSitePort {
     const start = options.start ?? 0;
     const end = Math.min(options.end ?? video.bytes, video.bytes);
     if (start >= video.bytes && video.bytes > 0) {
-      throw new VideoSiteError('refused', 'The stream request failed with HTTP status 416', undefined, 416);
+      throw new VideoSiteError('refused', 'The stream request failed with HTTP status 416', { httpStatus: 416 });
     }
     if (options.signal?.aborted) throw abortError();
     return serve(idHash(id), video, start, end, this._chunkDelayMs, options.signal);
@@ -148,7 +150,10 @@ export class PreviewVideoSite implements VideoSitePort {
     const id = parseVideoId(linkOrId);
     const video = id === undefined ? undefined : (this._videos.get(id) ?? this._fromCatalogue(id));
     if (id === undefined || video === undefined) {
-      throw new VideoSiteError('unplayable', 'This video is unavailable', 'This video is unavailable');
+      throw new VideoSiteError('unplayable', 'This video is unavailable', {
+        siteReason: 'This video is unavailable',
+        restriction: 'removed',
+      });
     }
     return [id, video];
   }

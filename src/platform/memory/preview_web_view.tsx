@@ -2,6 +2,7 @@ import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import type { NavigationDelegate, WebViewController, WebViewPort, WebViewProps } from '@/platform/web_view/web_view';
 
 /**
@@ -110,14 +111,14 @@ function Panel({ controller, style }: { controller: PreviewWebViewController; st
   return (
     <View style={[styles.panel, { backgroundColor: colors.surfaceVariant }, style]} testID="preview-web-view">
       <Text variant="titleMedium" style={styles.title}>
-        미리보기에서는 사이트를 열 수 없습니다
+        {texts.preview.sitePanel.title}
       </Text>
       <Text variant="bodyMedium" style={[styles.text, { color: colors.onSurfaceVariant }]}>
-        기기에서는 이 자리에 웹 페이지가 열립니다.
+        {texts.preview.sitePanel.onDevice}
       </Text>
       {/* The search row is the only way to a video here: a typed link stands for its page. */}
       <Text variant="bodySmall" style={[styles.text, { color: colors.onSurfaceVariant }]}>
-        검색창에 영상 주소를 넣으면 그 영상을 저장할 수 있습니다.
+        {texts.preview.sitePanel.typeALink}
       </Text>
       {url !== undefined && (
         <Text variant="bodySmall" style={{ color: colors.onSurfaceVariant }} numberOfLines={2}>

@@ -1,6 +1,7 @@
 import { createVideoPlayer, VideoView, type VideoPlayer, type VideoTrack } from 'expo-video';
 import { View } from 'react-native';
 
+import { AppError } from '@/core/app_error';
 import { fileUrlOf } from '@/platform/files/file_url';
 
 import type {
@@ -104,10 +105,11 @@ export class ExpoVideoController implements VideoController {
       this._abortInitialize = done;
       const ready = player.addListener('statusChange', ({ status, error }) => {
         if (status === 'readyToPlay') done();
-        else if (status === 'error') done(new Error(error?.message ?? 'The video could not be opened'));
+        else if (status === 'error')
+          done(new AppError('player.cannotPlay', error?.message ?? 'The video could not be opened'));
       });
       if (player.status === 'readyToPlay') done();
-      else if (player.status === 'error') done(new Error('The video could not be opened'));
+      else if (player.status === 'error') done(new AppError('player.cannotPlay', 'The video could not be opened'));
     });
     this._aspectRatio = aspectOf(player.videoTrack) ?? this._aspectRatio;
   }

@@ -35,13 +35,13 @@ function messageOf(error: unknown): string {
 /** A connection that failed, as the site's error; our own stop stays a stop. */
 function connectionError(error: unknown, signal: AbortSignal): Error {
   if (signal.aborted) return abortError();
-  return error instanceof VideoSiteError ? error : new VideoSiteError('network', messageOf(error));
+  return error instanceof VideoSiteError ? error : new VideoSiteError('network', messageOf(error), { cause: error });
 }
 
 function statusError(status: number): VideoSiteError {
   // A 5xx is the site having trouble, which passes like a dropped connection.
   const failure = status >= 500 ? 'network' : 'refused';
-  return new VideoSiteError(failure, `The stream request failed with HTTP status ${status}`, undefined, status);
+  return new VideoSiteError(failure, `The stream request failed with HTTP status ${status}`, { httpStatus: status });
 }
 
 export interface RangedReaderSetup {

@@ -7,8 +7,14 @@ import {
   MEDIA_HOST,
   playerResponse,
 } from './__fixtures__/player_response';
-import { withHighestBitrate, type ClientProfile, type MediaStream } from './video_site';
-import { YoutubeiVideoSite } from './youtubei_video_site';
+import {
+  CLIENT_PROFILES,
+  VideoSiteError,
+  withHighestBitrate,
+  type ClientProfile,
+  type MediaStream,
+} from './video_site';
+import { CLIENTS, YoutubeiVideoSite } from './youtubei_video_site';
 
 const LINK = `https://m.youtube.com/watch?v=${FIXTURE_VIDEO_ID}&t=42s`;
 const PLAYER_PATH = '/youtubei/v1/player';
@@ -116,6 +122,11 @@ async function collect(chunks: AsyncIterable<Uint8Array>): Promise<{ bytes: numb
 const itagOf = (stream: MediaStream) => Number(new URL(stream.url).searchParams.get('itag'));
 
 describe('YoutubeiVideoSite', () => {
+  it('tries first, unless it has learned better, a profile whose addresses need neither a token nor the player script', () => {
+    const first = CLIENTS[CLIENT_PROFILES[0]];
+    expect([first.needsProofOfOrigin, first.needsPlayerScript]).toEqual([false, false]);
+  });
+
   describe('manifests', () => {
     it.each<[ClientProfile, string]>([
       ['VISIONOS', 'VISIONOS'],
@@ -176,6 +187,67 @@ describe('YoutubeiVideoSite', () => {
     ])('raises when the client gets %s', async (_name, player, message) => {
       const { site } = makeSite({ player });
       await expect(site.getManifest(LINK, 'ANDROID_VR')).rejects.toThrow(message);
+    });
+
+    it.each<[string, string, string, Partial<VideoSiteError>]>([
+      [
+        'LOGIN_REQUIRED',
+        'Sign in to confirm you’re not a bot',
+        'a bot check',
+        { failure: 'botCheck', code: 'site.botCheck' },
+      ],
+      [
+        'LOGIN_REQUIRED',
+        'This video is private',
+        'a private video',
+        { failure: 'unplayable', restriction: 'private', code: 'site.private' },
+      ],
+      [
+        'LOGIN_REQUIRED',
+        'Sign in to confirm your age',
+        'an age check',
+        { failure: 'unplayable', restriction: 'ageRestricted', code: 'site.ageRestricted' },
+      ],
+      [
+        'AGE_VERIFICATION_REQUIRED',
+        'Verify your age to watch',
+        'an age check by status',
+        { failure: 'unplayable', restriction: 'ageRestricted', code: 'site.ageRestricted' },
+      ],
+      [
+        'UNPLAYABLE',
+        'This video is made for kids and can only be watched on YouTube Kids',
+        'a kids-only video',
+        { failure: 'unplayable', restriction: 'kids', code: 'site.kids' },
+      ],
+      [
+        'ERROR',
+        'This video has been removed by the uploader',
+        'a removed video',
+        { failure: 'unplayable', restriction: 'removed', code: 'site.removed' },
+      ],
+      [
+        'UNPLAYABLE',
+        'The uploader has not made this video available in your country',
+        'a video kept from this country',
+        { failure: 'unplayable', restriction: undefined, code: 'site.unplayable' },
+      ],
+    ])('tells %s "%s" apart as %s', async (status, reason, _name, expected) => {
+      const { site } = makeSite({ player: () => json({ responseContext: {}, playabilityStatus: { status, reason } }) });
+
+      const error = await site.getManifest(LINK, 'ANDROID').catch((e: unknown) => e);
+
+      expect(error).toBeInstanceOf(VideoSiteError);
+      expect(error).toMatchObject({ ...expected, siteReason: reason });
+    });
+
+    it('says that a request which never reached the site failed for the network, keeping the reason', async () => {
+      const offline = new TypeError('Network request failed');
+      const site = new YoutubeiVideoSite(() => Promise.reject(offline));
+
+      const error = await site.getVideo(LINK, ['ANDROID']).catch((e: unknown) => e);
+
+      expect(error).toMatchObject({ failure: 'network', code: 'site.network', cause: offline });
     });
 
     it('refuses a link it cannot read before asking the site', async () => {

@@ -12,6 +12,7 @@ import {
   type StreamBytes,
   type StreamManifest,
   type VideoDetails,
+  type VideoRestriction,
   type VideoSitePort,
 } from './video_site';
 
@@ -28,24 +29,57 @@ const MAX_STREAM_BYTES = 64 * 1024 ** 3;
 /** A lookup's player answer also serves the manifest asked for right after it. */
 const LOOKUP_REUSE_MS = 60_000;
 
-const LIBRARY_CLIENTS: Record<ClientProfile, Types.InnerTubeClient> = {
-  VISIONOS: 'VISIONOS',
-  ANDROID_VR: 'ANDROID_VR',
-  ANDROID: 'ANDROID',
-  ANDROID_MUSIC: 'YTMUSIC_ANDROID',
-  IOS: 'IOS',
-  TVHTML5: 'TV',
-};
+/** How the library speaks as one of the site's apps, and what that app's addresses need. */
+interface ClientEntry {
+  /** The library's own name for the client. */
+  readonly libraryClient: Types.InnerTubeClient;
+  /** Media requests go out as the app whose manifest listed the stream. */
+  readonly userAgent: string;
+  /** Without a proof-of-origin token its addresses stop after about 1 MiB. */
+  readonly needsProofOfOrigin: boolean;
+  /** Its addresses are ciphered: they need the site's player script, which this client does not load. */
+  readonly needsPlayerScript: boolean;
+}
 
-// Media requests go out as the app whose manifest listed the stream. The
-// library itself sends the phone app's agent for the music app.
-const USER_AGENTS: Record<ClientProfile, string> = {
-  VISIONOS: Constants.CLIENTS.VISIONOS.USER_AGENT,
-  ANDROID_VR: Constants.CLIENTS.ANDROID_VR.USER_AGENT,
-  ANDROID: Constants.CLIENTS.ANDROID.USER_AGENT,
-  ANDROID_MUSIC: Constants.CLIENTS.ANDROID.USER_AGENT,
-  IOS: Constants.CLIENTS.IOS.USER_AGENT,
-  TVHTML5: Constants.CLIENTS.TV.USER_AGENT,
+export const CLIENTS: Record<ClientProfile, ClientEntry> = {
+  VISIONOS: {
+    libraryClient: 'VISIONOS',
+    userAgent: Constants.CLIENTS.VISIONOS.USER_AGENT,
+    needsProofOfOrigin: false,
+    needsPlayerScript: false,
+  },
+  // Its manifest lists streams, but every address answers 403.
+  ANDROID_VR: {
+    libraryClient: 'ANDROID_VR',
+    userAgent: Constants.CLIENTS.ANDROID_VR.USER_AGENT,
+    needsProofOfOrigin: false,
+    needsPlayerScript: false,
+  },
+  ANDROID: {
+    libraryClient: 'ANDROID',
+    userAgent: Constants.CLIENTS.ANDROID.USER_AGENT,
+    needsProofOfOrigin: true,
+    needsPlayerScript: false,
+  },
+  // The library itself sends the phone app's agent for the music app.
+  ANDROID_MUSIC: {
+    libraryClient: 'YTMUSIC_ANDROID',
+    userAgent: Constants.CLIENTS.ANDROID.USER_AGENT,
+    needsProofOfOrigin: true,
+    needsPlayerScript: false,
+  },
+  IOS: {
+    libraryClient: 'IOS',
+    userAgent: Constants.CLIENTS.IOS.USER_AGENT,
+    needsProofOfOrigin: true,
+    needsPlayerScript: false,
+  },
+  TVHTML5: {
+    libraryClient: 'TV',
+    userAgent: Constants.CLIENTS.TV.USER_AGENT,
+    needsProofOfOrigin: false,
+    needsPlayerScript: true,
+  },
 };
 
 const MIME_TYPE = /^\s*([a-z0-9.+-]+)\/([a-z0-9.+-]+)/i;
@@ -61,13 +95,32 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The site tells its rules apart by status for some and only in its words for others.
+const AGE_STATUSES = new Set(['AGE_CHECK_REQUIRED', 'AGE_VERIFICATION_REQUIRED', 'CONTENT_CHECK_REQUIRED']);
+const SITE_WORDS: readonly (readonly [RegExp, VideoRestriction])[] = [
+  [/confirm your age|age[- ]restricted|inappropriate for some users/i, 'ageRestricted'],
+  [/\bprivate\b/i, 'private'],
+  [/made for kids|youtube kids/i, 'kids'],
+  [/removed|unavailable|no longer available|terminated|deleted/i, 'removed'],
+];
+
+/** The rule that keeps a video from everyone, read from the site's playability answer. */
+function restrictionOf(status: string, reason: string): VideoRestriction | undefined {
+  if (AGE_STATUSES.has(status)) return 'ageRestricted';
+  const named = SITE_WORDS.find(([words]) => words.test(reason))?.[1];
+  // "ERROR" is the status of a video that is gone, whatever words come with it.
+  return named ?? (status === 'ERROR' ? 'removed' : undefined);
+}
+
 /** Why a player answer has no streams, in the site's own words. */
 function playabilityError(id: string, status: BasicInfo['playability_status']): VideoSiteError {
   const code = status?.status ?? 'UNKNOWN';
   const reason = status?.reason ?? '';
   const message = `No streams for ${id}: ${code} ${reason}`.trim();
-  if (/not a bot/i.test(reason)) return new VideoSiteError('botCheck', message, reason);
-  if (code !== 'OK' && reason !== '') return new VideoSiteError('unplayable', message, reason);
+  if (/not a bot/i.test(reason)) return new VideoSiteError('botCheck', message, { siteReason: reason });
+  if (code !== 'OK' && reason !== '') {
+    return new VideoSiteError('unplayable', message, { siteReason: reason, restriction: restrictionOf(code, reason) });
+  }
   return new VideoSiteError('refused', message);
 }
 
@@ -75,13 +128,20 @@ function playabilityError(id: string, status: BasicInfo['playability_status']): 
 function asSiteError(error: unknown): unknown {
   if (error instanceof VideoSiteError || !(error instanceof Utils.InnertubeError)) return error;
   const status = STATUS_CODE.exec(error.message);
-  if (status !== null) return new VideoSiteError('refused', error.message, undefined, Number(status[1]));
+  if (status !== null) {
+    return new VideoSiteError('refused', error.message, { httpStatus: Number(status[1]), cause: error });
+  }
   // A video the site marks as an error (removed, private) comes with its playability.
   const info: unknown = error.info;
   if (typeof info !== 'object' || info === null || !('status' in info)) return error;
   const reason =
     'reason' in info && typeof info.reason === 'string' && info.reason !== '' ? info.reason : error.message;
-  return new VideoSiteError('unplayable', error.message, reason);
+  const playability = typeof info.status === 'string' ? info.status : '';
+  return new VideoSiteError('unplayable', error.message, {
+    siteReason: reason,
+    restriction: restrictionOf(playability, reason),
+    cause: error,
+  });
 }
 
 function malformed(profile: ClientProfile, detail: string): VideoSiteError {
@@ -221,7 +281,7 @@ export class YoutubeiVideoSite implements VideoSitePort {
     const reader = new RangedReader({
       fetch: this._fetch,
       url: stream.url,
-      userAgent: USER_AGENTS[stream.profile],
+      userAgent: CLIENTS[stream.profile].userAgent,
       chunkBytes: this._chunkBytes,
       start,
       end,
@@ -235,7 +295,7 @@ export class YoutubeiVideoSite implements VideoSitePort {
   private async _playerInfo(id: string, profile: ClientProfile): Promise<BasicInfo> {
     const innertube = await this._innertube();
     try {
-      return await innertube.getBasicInfo(id, { client: LIBRARY_CLIENTS[profile] });
+      return await innertube.getBasicInfo(id, { client: CLIENTS[profile].libraryClient });
     } catch (error) {
       throw asSiteError(error);
     }
@@ -258,7 +318,7 @@ export class YoutubeiVideoSite implements VideoSitePort {
     try {
       return await this._fetch(input, { ...init, credentials: 'omit' });
     } catch (error) {
-      throw new VideoSiteError('network', messageOf(error));
+      throw new VideoSiteError('network', messageOf(error), { cause: error });
     }
   };
 

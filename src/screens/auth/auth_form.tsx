@@ -2,25 +2,26 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Icon, Text, TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import { Gradient } from '@/platform/ui/gradient';
 import { withAlpha } from '@/ui/app_theme';
 
 /** Checked on the text as typed; the screens send it trimmed. */
 export function validateEmail(value: string): string | undefined {
-  if (value.length === 0) return '이메일을 입력해주세요.';
-  if (!value.includes('@')) return '올바른 이메일 형식이 아닙니다.';
+  if (value.length === 0) return texts.auth.validation.emailEmpty;
+  if (!value.includes('@')) return texts.auth.validation.emailMalformed;
   return undefined;
 }
 
 export function validatePassword(value: string): string | undefined {
-  if (value.length === 0) return '비밀번호를 입력해주세요.';
-  if (value.length < 6) return '비밀번호는 6자 이상이어야 합니다.';
+  if (value.length === 0) return texts.auth.validation.passwordEmpty;
+  if (value.length < 6) return texts.auth.validation.passwordTooShort;
   return undefined;
 }
 
 export function validateConfirmation(value: string, password: string): string | undefined {
-  if (value.length === 0) return '비밀번호를 다시 입력해주세요.';
-  if (value !== password) return '비밀번호가 일치하지 않습니다.';
+  if (value.length === 0) return texts.auth.validation.confirmationEmpty;
+  if (value !== password) return texts.auth.validation.confirmationMismatch;
   return undefined;
 }
 

@@ -4,6 +4,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { useMounted } from '@/core/mounted';
 import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
+import { texts } from '@/core/texts';
 import {
   AuthBackground,
   AuthHeading,
@@ -50,13 +51,13 @@ export function LoginScreen({ inGate = false }: Props) {
       const approved = await authService.isUserApproved();
       if (!mounted()) return;
       if (!approved) {
-        showMessage('관리자 승인 대기 중입니다.');
+        showMessage(texts.auth.signIn.awaitingApproval);
         await authService.signOut();
       } else if (!inGate) {
         resetStackTo('/');
       }
     } catch (e) {
-      if (mounted()) showMessage(errorMessage(e, '로그인 실패: '));
+      if (mounted()) showMessage(errorMessage(e, texts.auth.signIn.failedPrefix));
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -64,12 +65,12 @@ export function LoginScreen({ inGate = false }: Props) {
 
   const openWebSignIn = async () => {
     const result = await pushForResult<boolean, 'LoginWebView'>('LoginWebView', { startUrl: MOBILE_SITE_BASE_URL });
-    if (result === true && mounted()) showMessage('웹뷰 로그인 성공!');
+    if (result === true && mounted()) showMessage(texts.auth.signIn.webSignInSucceeded);
   };
 
   return (
     <AuthBackground>
-      <AuthHeading title="LyraFoxe" />
+      <AuthHeading title={texts.auth.signIn.title} />
       {signInHint !== undefined && (
         <Text variant="bodySmall" style={styles.hint} testID="sign-in-hint">
           {signInHint}
@@ -78,7 +79,7 @@ export function LoginScreen({ inGate = false }: Props) {
       <Card style={authStyles.card}>
         <Card.Content style={authStyles.cardContent}>
           <FormField
-            label="이메일"
+            label={texts.auth.fields.email}
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
@@ -92,7 +93,7 @@ export function LoginScreen({ inGate = false }: Props) {
           />
           <FormField
             ref={passwordRef}
-            label="비밀번호"
+            label={texts.auth.fields.password}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -104,17 +105,22 @@ export function LoginScreen({ inGate = false }: Props) {
           />
         </Card.Content>
       </Card>
-      <SubmitButton label="로그인" loading={loading} onPress={() => void signIn()} testID="login-submit" />
+      <SubmitButton
+        label={texts.auth.signIn.submit}
+        loading={loading}
+        onPress={() => void signIn()}
+        testID="login-submit"
+      />
       <Button
         mode="outlined"
         onPress={() => void openWebSignIn()}
         style={authStyles.mainButton}
         contentStyle={authStyles.mainButtonContent}
       >
-        웹뷰 로그인 테스트
+        {texts.auth.signIn.openWebSignIn}
       </Button>
       <Button mode="text" onPress={() => pushRoute('Register')}>
-        회원가입
+        {texts.auth.signIn.openRegistration}
       </Button>
     </AuthBackground>
   );

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar } from 'react-native-paper';
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import type { ProtectedStorage } from '@/platform/secure/protected_storage';
 import type { WebViewController } from '@/platform/web_view/web_view';
 import { popRoute, useResultCloser, type RootScreenProps } from '@/ui/navigation';
@@ -66,10 +67,10 @@ export function LoginWebViewScreen({ route }: RootScreenProps<'LoginWebView'>) {
         return undefined;
       });
       if (stored) {
-        debugPrint('로그인 상태 확인됨, 로그아웃 페이지로 이동');
+        debugPrint(texts.auth.log.storedSignInFound);
         await controller.loadRequest(`${startUrl}/logout`);
       } else {
-        debugPrint('로그인 상태 아님, 로그인 페이지로 이동');
+        debugPrint(texts.auth.log.noStoredSignIn);
         await controller.loadRequest(startUrl);
       }
       if (mounted()) setInitialised(true);
@@ -94,9 +95,13 @@ export function LoginWebViewScreen({ route }: RootScreenProps<'LoginWebView'>) {
     <View style={styles.fill}>
       <Appbar.Header>
         <Appbar.BackAction onPress={popRoute} />
-        <Appbar.Content title="로그인" />
-        <Appbar.Action icon="refresh" onPress={() => void controller.reload()} accessibilityLabel="새로고침" />
-        <Appbar.Action icon="logout" onPress={() => void signOut()} accessibilityLabel="로그아웃" />
+        <Appbar.Content title={texts.auth.webSignIn.title} />
+        <Appbar.Action
+          icon="refresh"
+          onPress={() => void controller.reload()}
+          accessibilityLabel={texts.auth.webSignIn.reload}
+        />
+        <Appbar.Action icon="logout" onPress={() => void signOut()} accessibilityLabel={texts.auth.webSignIn.signOut} />
       </Appbar.Header>
       <View style={styles.fill}>
         {/* Mounted from the start so set-up scripts can run; covered until set-up ends. */}

@@ -55,7 +55,9 @@ describe('the registration page', () => {
     const { cloud } = await openRegistration();
     cloud.failNext('setDocument', new Error('PERMISSION_DENIED'));
     register('new@user.kr', 'secret1', 'secret1');
-    expect(await screen.findByText('회원가입 실패: Error: PERMISSION_DENIED')).toBeTruthy();
+    expect(
+      await screen.findByText('회원가입 실패: 알 수 없는 오류가 발생했습니다. 잠시 후 다시 시도해 주세요.'),
+    ).toBeTruthy();
     expectFormFilled('new@user.kr', 'secret1');
     const user = cloud.auth().currentUser;
     expect(user?.email).toBe('new@user.kr');

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Button, Card } from 'react-native-paper';
 
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import {
   AuthBackground,
   AuthHeading,
@@ -44,10 +45,10 @@ export function RegisterScreen() {
     try {
       await authService.registerWithEmail(email.trim(), password.trim());
       if (!mounted()) return;
-      showMessage('회원가입이 완료되었습니다. 관리자 승인을 기다려주세요.');
+      showMessage(texts.auth.registration.completed);
       popRoute();
     } catch (e) {
-      if (mounted()) showMessage(errorMessage(e, '회원가입 실패: '));
+      if (mounted()) showMessage(errorMessage(e, texts.auth.registration.failedPrefix));
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -55,11 +56,11 @@ export function RegisterScreen() {
 
   return (
     <AuthBackground>
-      <AuthHeading title="회원가입" />
+      <AuthHeading title={texts.auth.registration.title} />
       <Card style={authStyles.card}>
         <Card.Content style={authStyles.cardContent}>
           <FormField
-            label="이메일"
+            label={texts.auth.fields.email}
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
@@ -69,7 +70,7 @@ export function RegisterScreen() {
             testID="register-email"
           />
           <FormField
-            label="비밀번호"
+            label={texts.auth.fields.password}
             value={password}
             onChangeText={setPassword}
             secureTextEntry
@@ -78,7 +79,7 @@ export function RegisterScreen() {
             testID="register-password"
           />
           <FormField
-            label="비밀번호 확인"
+            label={texts.auth.fields.passwordConfirmation}
             value={confirmation}
             onChangeText={setConfirmation}
             secureTextEntry
@@ -88,9 +89,14 @@ export function RegisterScreen() {
           />
         </Card.Content>
       </Card>
-      <SubmitButton label="회원가입" loading={loading} onPress={() => void register()} testID="register-submit" />
+      <SubmitButton
+        label={texts.auth.registration.submit}
+        loading={loading}
+        onPress={() => void register()}
+        testID="register-submit"
+      />
       <Button mode="text" onPress={popRoute}>
-        로그인으로 돌아가기
+        {texts.auth.registration.backToSignIn}
       </Button>
     </AuthBackground>
   );

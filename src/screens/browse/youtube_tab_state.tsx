@@ -5,6 +5,7 @@ import { ChangeNotifier } from '@/core/change_notifier';
 import { debugPrint } from '@/core/debug_log';
 import { newRecordId } from '@/core/record_id';
 import { MOBILE_SITE_BASE_URL } from '@/core/site_addresses';
+import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type { SearchHistory } from '@/models/search_history';
 import type { LauncherPort } from '@/platform/launcher/launcher';
@@ -23,17 +24,16 @@ import {
   buildPrefCookieScript,
   prefValueToWrite,
 } from '@/screens/browse/youtube_page_script';
-import { DatabaseService } from '@/services/database_service';
+import type { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import type { MusicDownloadService } from '@/services/music_download_service';
-import { SearchHistoryService } from '@/services/search_history_service';
-import { YoutubeService } from '@/services/youtube_service';
+import type { SearchHistoryService } from '@/services/search_history_service';
+import type { YoutubeService } from '@/services/youtube_service';
+import type { AppContainer } from '@/ui/app_container';
 import type { DialogBuilder } from '@/ui/dialog_host';
 import { errorMessage } from '@/ui/error_message';
 import type { MessageOptions } from '@/ui/message_host';
-import { createMusicDownloadService } from '@/ui/music_download_factory';
 import { popRoute } from '@/ui/navigation';
-import type { ServiceRegistry } from '@/ui/service_container';
 import { FormatChoiceDialog } from '@/widgets/dialogs/format_choice_dialog';
 
 const DETECTED_MESSAGE_MS = 1000;
@@ -73,22 +73,22 @@ export class YoutubeTabState extends ChangeNotifier {
   private _highlightTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    registry: ServiceRegistry,
+    services: AppContainer,
     private readonly _ui: ScreenUi,
   ) {
     super();
-    const { platform } = registry;
+    const { platform } = services;
     this.controller = platform.webView.createController();
     this._launcher = platform.launcher;
-    this._database = new DatabaseService(platform.sql, platform.files);
-    this._youtube = new YoutubeService(platform.videoSite, platform.files, { preferences: platform.preferences });
+    this._database = services.createDatabaseService();
+    this._youtube = services.createYoutubeService();
     this._videoIdOf = (address) => this._youtube.extractVideoId(address);
-    this._downloadQueueService = registry.get(DownloadQueueService);
-    this._musicDownloadService = createMusicDownloadService(registry, {
+    this._downloadQueueService = services.get(DownloadQueueService);
+    this._musicDownloadService = services.createMusicDownloadService({
       database: this._database,
       youtube: this._youtube,
     });
-    this._searchHistoryService = platform.preferences.open().then((p) => new SearchHistoryService(p));
+    this._searchHistoryService = services.createSearchHistoryService();
     // Each use reports a failed opening; this keeps it from also surfacing as unhandled.
     this._searchHistoryService.catch(() => {});
   }
@@ -193,7 +193,7 @@ export class YoutubeTabState extends ChangeNotifier {
     this.isValidUrl = true;
     this.isUrlHighlighted = true;
     this._changed();
-    this._showMessage('다운 받을 수 있는 영상입니다', { duration: DETECTED_MESSAGE_MS });
+    this._showMessage(texts.browse.messages.videoDetected, { duration: DETECTED_MESSAGE_MS });
     // Each detection highlights for the full 3 seconds, not until an earlier one's end.
     if (this._highlightTimer !== undefined) clearTimeout(this._highlightTimer);
     this._highlightTimer = setTimeout(() => {
@@ -287,21 +287,21 @@ export class YoutubeTabState extends ChangeNotifier {
     try {
       const existing = await this._database.getMusicItemByUrl(url);
       if (existing) {
-        this._showMessage(`이미 저장된 음악입니다${existing.isDownloaded ? ' (다운로드 완료)' : ''}`);
+        this._showMessage(texts.browse.messages.alreadySaved(existing.isDownloaded));
         return;
       }
       if (this._downloadQueueService.hasItemWithUrl(url)) {
-        this._showMessage('이미 다운로드 큐에 있는 음악입니다');
+        this._showMessage(texts.browse.messages.alreadyQueued);
         return;
       }
       const isVideo = await this._ui.showDialog<boolean | undefined>((close) => (
         <FormatChoiceDialog
-          title="미디어 저장"
+          title={texts.browse.saveDialog.title}
           icon="save"
-          body={'장바구니에 담으시겠습니까?\n\n나중에 다운로드 목록에서 다운로드할 수 있습니다.'}
+          body={texts.browse.saveDialog.body}
           // 13 rather than 14: the second sentence stays on one line on a 390-wide phone instead of leaving "다." alone.
           bodyFontSize={13}
-          confirmText="장바구니에 담기"
+          confirmText={texts.browse.saveDialog.confirm}
           confirmIcon="playlist-add"
           switchTestID="save-video-switch"
           close={close}
@@ -325,12 +325,12 @@ export class YoutubeTabState extends ChangeNotifier {
       });
       await this._musicDownloadService.addToDownloadQueue(item);
       if (!this._shown) return;
-      this._showMessage('장바구니에 담았습니다');
+      this._showMessage(texts.browse.messages.addedToCart);
       this.urlController.text = '';
       this.isValidUrl = false;
       this._changed();
     } catch (e) {
-      this._showMessage(errorMessage(e, 'Failed to save URL: '));
+      this._showMessage(errorMessage(e, texts.browse.messages.saveFailedPrefix));
     }
   }
 

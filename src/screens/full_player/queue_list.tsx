@@ -4,6 +4,7 @@ import DraggableFlatList, { type DragEndParams, type RenderItemParams } from 're
 import type { FlatList } from 'react-native-gesture-handler';
 import { Icon, Text } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import { formatMinutesSeconds, parseDurationMs } from '@/models/duration';
 import { type MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
 import { SwipeToDelete } from '@/screens/full_player/swipe_to_delete';
@@ -134,7 +135,7 @@ const QueueRow = memo(function QueueRow({ row, isCurrent, drag, onPlay, onRemove
               style={[StyleSheet.absoluteFill, styles.thumbOverlay]}
               onPress={play}
               accessibilityRole="button"
-              accessibilityLabel="재생"
+              accessibilityLabel={texts.player.full.playEntry}
             >
               <Icon source="play-arrow" size={20} color={WHITE} />
             </Pressable>
@@ -151,7 +152,7 @@ const QueueRow = memo(function QueueRow({ row, isCurrent, drag, onPlay, onRemove
             {subtitle}
           </Text>
         </View>
-        <Pressable onPressIn={drag} hitSlop={8} accessibilityLabel="순서 바꾸기" style={styles.handle}>
+        <Pressable onPressIn={drag} hitSlop={8} accessibilityLabel={texts.player.full.reorder} style={styles.handle}>
           <Icon source="drag-handle" size={20} color={GREY_600} />
         </Pressable>
       </Pressable>

@@ -7,6 +7,7 @@ import Animated, { runOnJS, useAnimatedStyle, useSharedValue, withTiming } from 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import { useAppTheme } from '@/ui/app_theme';
 
 const SLIDE_MS = 200;
@@ -88,7 +89,7 @@ export function SwipeToDelete({ gestureId, inset, onDismissed, children }: Swipe
     <Animated.View style={frame} onLayout={onLayout} testID={gestureId}>
       <Animated.View style={[StyleSheet.absoluteFill, { paddingVertical: inset }, background]}>
         <View style={[styles.deleteFill, { backgroundColor: theme.app.danger }]}>
-          <Text style={[styles.deleteText, { color: theme.app.onDanger }]}>삭제</Text>
+          <Text style={[styles.deleteText, { color: theme.app.onDanger }]}>{texts.player.full.swipeDelete}</Text>
           <Icon source="delete" size={20} color={theme.app.onDanger} />
         </View>
       </Animated.View>

@@ -2,21 +2,15 @@ import { memo, useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItemInfo, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { useAppTheme } from '@/ui/app_theme';
 import { MusicItemCard } from '@/widgets/music_item_card';
 
-// What to do next (the app bar's search button is the magnifier at the top right); a sentence a line,
-// as Korean text may otherwise wrap inside a word.
-const OFFLINE_EMPTY = {
-  icon: 'library-music',
-  text: '아직 받은 음악이 없습니다.\n오른쪽 위 돋보기로 음악을 찾아 저장하세요.',
-};
-const DOWNLOAD_LIST_EMPTY = {
-  icon: 'playlist-add',
-  text: '다운받을 목록이 비어 있습니다.\n오른쪽 위 돋보기로 영상을 찾아 저장하세요.',
-};
+// A sentence a line, as Korean text may otherwise wrap inside a word.
+const OFFLINE_EMPTY = { icon: 'library-music', text: texts.library.empty.offline };
+const DOWNLOAD_LIST_EMPTY = { icon: 'playlist-add', text: texts.library.empty.downloadList };
 
 export interface CardState {
   playbackService: MusicPlaybackService;

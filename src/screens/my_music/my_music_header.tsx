@@ -3,16 +3,11 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, Surface, Tooltip } from 'react-native-paper';
 import { TabBar, type SceneRendererProps } from 'react-native-tab-view';
 
-import { SortOrder } from '@/models/sort_order';
+import { texts } from '@/core/texts';
+import { SORT_ORDER_KEYS, SORT_ORDERS, type SortOrder } from '@/models/sort_order';
 import type { BatchKind } from '@/screens/my_music/use_selection';
 import { useAppTheme } from '@/ui/app_theme';
 import { pushRoute } from '@/ui/navigation';
-
-const SORT_LABELS: readonly (readonly [SortOrder, string])[] = [
-  [SortOrder.dateAdded, '추가순'],
-  [SortOrder.size, '용량순'],
-  [SortOrder.name, '이름순'],
-];
 
 interface BatchButton {
   kind: BatchKind;
@@ -21,14 +16,14 @@ interface BatchButton {
 }
 
 const OFFLINE_BATCH: readonly BatchButton[] = [
-  { kind: 'play', label: '재생', icon: 'play-arrow' },
-  { kind: 'playlist', label: '목록', icon: 'playlist-add' },
-  { kind: 'delete', label: '삭제', icon: 'delete' },
+  { kind: 'play', label: texts.common.play, icon: 'play-arrow' },
+  { kind: 'playlist', label: texts.library.selection.addToPlaylist, icon: 'playlist-add' },
+  { kind: 'delete', label: texts.common.delete, icon: 'delete' },
 ];
 
 const DOWNLOAD_LIST_BATCH: readonly BatchButton[] = [
-  { kind: 'download', label: '다운로드', icon: 'download' },
-  { kind: 'delete', label: '삭제', icon: 'delete' },
+  { kind: 'download', label: texts.common.download, icon: 'download' },
+  { kind: 'delete', label: texts.common.delete, icon: 'delete' },
 ];
 
 /** The row under the inner tabs: the selection toggle, then the batch buttons or the sort selector. */
@@ -70,7 +65,7 @@ export function MyMusicHeader({
         onPress={onToggleSelection}
         testID="selection-toggle"
       >
-        선택
+        {texts.library.selection.toggle}
       </Button>
       <View style={styles.flex} />
       {isSelectionMode ? (
@@ -104,7 +99,7 @@ export function MyMusicHeader({
           onPress={onOpenSortMenu}
           testID="sort-selector"
         >
-          {SORT_LABELS.find(([order]) => order === sortOrder)?.[1]}
+          {SORT_ORDERS[sortOrder].label}
         </Button>
       )}
     </View>
@@ -123,15 +118,19 @@ export const MyMusicAppBar = memo(function MyMusicAppBar({
 }) {
   return (
     <Appbar.Header>
-      <Appbar.Content title="LyraFox" />
+      <Appbar.Content title={texts.library.title} />
       {showCloud && (
         <>
-          <AppBarAction tip="서버에 저장" icon="cloud-upload" onPress={() => void onSave()} />
-          <AppBarAction tip="서버에서 가져오기" icon="cloud-download" onPress={() => void onLoad()} />
+          <AppBarAction tip={texts.library.appBar.saveToServer} icon="cloud-upload" onPress={() => void onSave()} />
+          <AppBarAction tip={texts.library.appBar.loadFromServer} icon="cloud-download" onPress={() => void onLoad()} />
         </>
       )}
-      <AppBarAction tip="파일 브라우저" icon="folder" onPress={() => pushRoute('FileBrowser')} />
-      <Appbar.Action icon="search" accessibilityLabel="YouTube 검색" onPress={() => pushRoute('YoutubeTab')} />
+      <AppBarAction tip={texts.library.appBar.fileBrowser} icon="folder" onPress={() => pushRoute('FileBrowser')} />
+      <Appbar.Action
+        icon="search"
+        accessibilityLabel={texts.library.appBar.searchSite}
+        onPress={() => pushRoute('YoutubeTab')}
+      />
     </Appbar.Header>
   );
 });
@@ -176,12 +175,16 @@ export function SortMenu({
   const theme = useAppTheme();
   return (
     <View style={StyleSheet.absoluteFill}>
-      <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="정렬 닫기" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={onDismiss}
+        accessibilityLabel={texts.library.sort.closeMenu}
+      />
       <Surface style={[styles.sortMenu, { top }]} elevation={3}>
-        {SORT_LABELS.map(([order, label]) => (
+        {SORT_ORDER_KEYS.map((order) => (
           <Menu.Item
             key={order}
-            title={label}
+            title={SORT_ORDERS[order].label}
             leadingIcon={order === current ? 'check' : undefined}
             titleStyle={order === current ? { color: theme.colors.primary } : undefined}
             onPress={() => onChoose(order)}

@@ -2,12 +2,10 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import type { Playlist } from '@/models/playlist';
 import { useAppTheme } from '@/ui/app_theme';
 import { BaseDialog, DialogButton } from '@/widgets/dialogs/base_dialog';
-
-/** Said instead of the dialog while there is no playlist to choose. */
-export const NO_PLAYLIST = '재생 목록 탭으로 이동하여 재생 목록을 만들어주세요.';
 
 /** The playlists to add one item or the selection to; a tap on one chooses it. */
 export function PlaylistChoiceDialog({
@@ -24,7 +22,7 @@ export function PlaylistChoiceDialog({
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="플레이리스트에 추가"
+      title={texts.library.playlistChoice.title}
       icon="playlist-add"
       content={
         <View>
@@ -43,7 +41,7 @@ export function PlaylistChoiceDialog({
           </ScrollView>
         </View>
       }
-      actions={[<DialogButton key="cancel" text="취소" isTextButton onPressed={onCancel} />]}
+      actions={[<DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={onCancel} />]}
     />
   );
 }

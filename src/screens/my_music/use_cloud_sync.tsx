@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 
+import { texts } from '@/core/texts';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import { useDialogs } from '@/ui/dialog_host';
 import { errorMessage } from '@/ui/error_message';
@@ -16,14 +17,14 @@ export function useCloudSync(
   const loadFromFirestore = useCallback(async () => {
     try {
       if (!services.auth.currentUser) {
-        say('로그인이 필요합니다');
+        say(texts.library.cloud.signInRequired);
         return;
       }
       const mode = await showDialog<SyncChoice>((close) => <ServerDownloadDialog close={close} />);
       if (mode === undefined || mode === 'cancel') return;
       await services.musicDownload.loadFromFirestore(mode);
       void loadMusicItems();
-      say(mode === 'merge' ? '서버의 목록이 현재 목록과 병합되었습니다' : '서버의 목록으로 덮어쓰기되었습니다');
+      say(texts.library.cloud.fetched(mode));
     } catch (e) {
       say(errorMessage(e));
     }
@@ -32,13 +33,13 @@ export function useCloudSync(
   const saveToFirestore = useCallback(async () => {
     try {
       if (!services.auth.currentUser) {
-        say('로그인이 필요합니다');
+        say(texts.library.cloud.signInRequired);
         return;
       }
       const mode = await showDialog<SyncChoice>((close) => <ServerUploadDialog close={close} />);
       if (mode === undefined || mode === 'cancel') return;
       await services.musicDownload.saveToFirestore(mode);
-      say(mode === 'merge' ? '다운로드 목록이 서버와 병합되었습니다' : '다운로드 목록이 서버에 덮어쓰기되었습니다');
+      say(texts.library.cloud.uploaded(mode));
     } catch (e) {
       say(errorMessage(e));
     }

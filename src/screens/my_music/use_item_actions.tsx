@@ -2,8 +2,9 @@ import { useCallback } from 'react';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
-import { NO_PLAYLIST, PlaylistChoiceDialog } from '@/screens/my_music/playlist_choice_dialog';
+import { PlaylistChoiceDialog } from '@/screens/my_music/playlist_choice_dialog';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import type { AudioPlayerService } from '@/services/audio_player_service';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
@@ -62,10 +63,10 @@ export function useItemActions({
     async (item: MusicItem) => {
       const isVideo = await showDialog<boolean | undefined>((close) => (
         <FormatChoiceDialog
-          title="다운로드 형식 선택"
+          title={texts.library.format.title}
           icon="download"
-          body={`${item.title}\n\n어떤 형식으로 다운로드하시겠습니까?`}
-          confirmText="다운로드"
+          body={texts.library.format.body(item.title)}
+          confirmText={texts.library.format.confirm}
           initialIsVideo={item.isVideo}
           switchTestID="format-switch"
           confirmTestID="format-confirm"
@@ -76,7 +77,7 @@ export function useItemActions({
       try {
         await services.musicDownload.downloadMusic(item.copyWith({ isVideo }));
         void loadMusicItems();
-        say(isVideo ? '영상이 다운로드되었습니다' : '음악이 다운로드되었습니다');
+        say(texts.library.downloaded(isVideo));
       } catch (e) {
         say(errorMessage(e));
       }
@@ -96,7 +97,7 @@ export function useItemActions({
         void playback.removeFromQueue(item);
         await services.musicDownload.deleteMusic(item, fromLibrary);
         void loadMusicItems();
-        say('Music deleted successfully');
+        say(texts.library.deleted);
       } catch (e) {
         say(errorMessage(e));
       }
@@ -118,7 +119,7 @@ export function useItemActions({
       try {
         const playlists = await services.database.getPlaylists();
         if (playlists.length === 0) {
-          say(NO_PLAYLIST);
+          say(texts.library.playlistChoice.noPlaylist);
           return;
         }
         const added = await showDialog<true | undefined>((close) => (
@@ -135,7 +136,7 @@ export function useItemActions({
             onCancel={() => close(undefined)}
           />
         ));
-        if (added) say('플레이리스트에 추가되었습니다');
+        if (added) say(texts.library.playlistChoice.added);
       } catch (e) {
         say(errorMessage(e));
       }

@@ -2,9 +2,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
-import { SortOrder } from '@/models/sort_order';
-import { sortMusicItems } from '@/screens/my_music/sort_music_items';
+import { type SortOrder, sortMusicItems } from '@/models/sort_order';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import { downloadRowToMusicItem } from '@/services/download_service';
 
@@ -40,8 +40,8 @@ export function useMusicLibrary(
   const [musicItems, setMusicItems] = useState<readonly MusicItem[]>([]);
   const [downloadedCount, setDownloadedCount] = useState(0);
   const [downloadListCount, setDownloadListCount] = useState(0);
-  const [sortOrder, setSortOrder] = useState(SortOrder.dateAdded);
-  const sortOrderRef = useRef(SortOrder.dateAdded);
+  const [sortOrder, setSortOrder] = useState<SortOrder>('dateAdded');
+  const sortOrderRef = useRef<SortOrder>('dateAdded');
 
   const showsOffline = useCallback(() => tabIndexRef.current === OFFLINE, []);
 
@@ -56,7 +56,7 @@ export function useMusicLibrary(
       setMusicItems(sortMusicItems(list, sortOrderRef.current));
     } catch (e) {
       debugPrint(`Failed to load music items: ${errorText(e)}`);
-      say('Failed to load music items');
+      say(texts.library.loadFailed);
     }
   }, [services, mounted, say]);
 
@@ -77,7 +77,7 @@ export function useMusicLibrary(
       setWholeListPending(count > first.length);
     } catch (e) {
       debugPrint(`Failed to load music items: ${errorText(e)}`);
-      say('Failed to load music items');
+      say(texts.library.loadFailed);
     }
   }, [services, mounted, say, loadMusicItems]);
 

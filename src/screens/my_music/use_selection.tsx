@@ -2,9 +2,10 @@ import { useCallback, useState } from 'react';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import type { Playlist } from '@/models/playlist';
-import { NO_PLAYLIST, PlaylistChoiceDialog } from '@/screens/my_music/playlist_choice_dialog';
+import { PlaylistChoiceDialog } from '@/screens/my_music/playlist_choice_dialog';
 import type { ItemActions } from '@/screens/my_music/use_item_actions';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
@@ -99,10 +100,10 @@ export function useSelection({
     if (items.length === 0) return;
     const isVideo = await showDialog<boolean | undefined>((close) => (
       <FormatChoiceDialog
-        title="일괄 다운로드 형식 선택"
+        title={texts.library.format.batchTitle}
         icon="download"
-        body={`선택한 ${items.length}개 항목을\n어떤 형식으로 다운로드하시겠습니까?`}
-        confirmText="일괄 다운로드"
+        body={texts.library.format.batchBody(items.length)}
+        confirmText={texts.library.format.batchConfirm}
         initialIsVideo={false}
         switchTestID="format-switch"
         confirmTestID="format-confirm"
@@ -120,7 +121,7 @@ export function useSelection({
         }
       }
       void loadMusicItems();
-      say(`${items.length}개 ${isVideo ? '영상' : '음악'} 다운로드 완료`);
+      say(texts.library.batchDownloaded(items.length, isVideo));
     } catch (e) {
       say(errorMessage(e));
     }
@@ -132,12 +133,12 @@ export function useSelection({
     try {
       const playlists = await services.database.getPlaylists();
       if (playlists.length === 0) {
-        say(NO_PLAYLIST);
+        say(texts.library.playlistChoice.noPlaylist);
         return;
       }
       const chosen = await showDialog<{ playlist: Playlist; items: readonly MusicItem[] } | undefined>((close) => (
         <PlaylistChoiceDialog
-          subtitle={`${items.length}개의 음악`}
+          subtitle={texts.library.playlistChoice.selectedCount(items.length)}
           playlists={playlists}
           onChoose={(playlist) => close({ playlist, items })}
           onCancel={() => close(undefined)}
@@ -146,7 +147,7 @@ export function useSelection({
       if (chosen === undefined) return;
       for (const item of chosen.items) await services.database.addToPlaylist(chosen.playlist.id, item.id);
       if (mounted()) setSelectionMode(false);
-      say(`${chosen.items.length}개의 음악이 플레이리스트에 추가되었습니다`);
+      say(texts.library.playlistChoice.addedMany(chosen.items.length));
     } catch (e) {
       say(errorMessage(e));
     }

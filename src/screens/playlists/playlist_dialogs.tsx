@@ -1,6 +1,10 @@
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import { useAppTheme } from '@/ui/app_theme';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
 
@@ -14,7 +18,7 @@ interface RemoveDialogProps {
   testID: string;
 }
 
-/** Confirms removing a playlist from the tab or a song from the page: true for "삭제". */
+/** Confirms removing a playlist from the tab or a song from the page: true for the delete button. */
 export function RemoveDialog({ title, message, close, testID }: RemoveDialogProps) {
   const theme = useAppTheme();
   return (
@@ -26,14 +30,84 @@ export function RemoveDialog({ title, message, close, testID }: RemoveDialogProp
       actions={[
         <DialogButton
           key="delete"
-          text="삭제"
+          text={texts.common.delete}
           icon="delete"
           color={theme.app.danger}
           onPressed={() => close(true)}
           testID={testID}
         />,
         <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
+      ]}
+    />
+  );
+}
+
+/**
+ * Asks for a new playlist's name and creates it with `create`: true once it is made. The name is
+ * taken as typed; an empty or blank one keeps the dialog open with a hint, and so does a failed insert.
+ */
+export function CreatePlaylistDialog({
+  create,
+  close,
+}: {
+  create: (name: string) => Promise<unknown>;
+  close: (created: boolean) => void;
+}) {
+  const [name, setName] = useState('');
+  const [refused, setRefused] = useState(false);
+  const busy = useRef(false);
+
+  const hinted = refused && name.trim() === '';
+
+  const submit = async () => {
+    if (busy.current) return;
+    if (name.trim() === '') {
+      setRefused(true);
+      return;
+    }
+    busy.current = true;
+    try {
+      await create(name);
+      close(true);
+    } catch (e) {
+      debugPrint(`Error creating playlist: ${errorText(e)}`);
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <BaseDialog
+      title={texts.playlists.create.title}
+      icon="playlist-add"
+      content={
+        <>
+          <TextInput
+            mode="outlined"
+            placeholder={texts.playlists.create.placeholder}
+            value={name}
+            onChangeText={setName}
+            onSubmitEditing={() => void submit()}
+            error={hinted}
+            autoFocus
+            testID="playlist-name"
+          />
+          <HelperText type="error" visible={hinted}>
+            {hinted ? texts.playlists.create.nameMissing : ''}
+          </HelperText>
+        </>
+      }
+      actions={[
+        <DialogButton
+          key="create"
+          text={texts.playlists.create.confirm}
+          icon="add"
+          onPressed={() => void submit()}
+          testID="playlist-create"
+        />,
+        <DialogGap key="gap" />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
       ]}
     />
   );
@@ -60,7 +134,7 @@ function PlayOptionsDialog<T>({ icon, text, options: [first, second], close }: P
       <View style={[styles.optionsCircle, { backgroundColor: theme.colors.primaryContainer }]}>
         <Icon source={icon} size={36} color={theme.colors.onPrimaryContainer} />
       </View>
-      <Text style={[styles.optionsTitle, { color: theme.colors.onSurface }]}>재생 옵션</Text>
+      <Text style={[styles.optionsTitle, { color: theme.colors.onSurface }]}>{texts.playlists.playOptions.title}</Text>
       <Text style={[styles.optionsText, { color: theme.colors.secondary }]}>{text}</Text>
       <View style={styles.optionsButtons}>
         <Button mode="contained" icon={first.icon} onPress={() => close(first.value)} style={styles.optionButton}>
@@ -79,10 +153,10 @@ export function SongPlayOptionsDialog({ close }: { close: (choice: SongPlayChoic
   return (
     <PlayOptionsDialog<SongPlayChoice>
       icon="music-note"
-      text="어떻게 재생하시겠습니까?"
+      text={texts.playlists.playOptions.songBody}
       options={[
-        { value: 'now', label: '지금 재생', icon: 'play-arrow' },
-        { value: 'queue', label: '목록 추가', icon: 'queue-music' },
+        { value: 'now', label: texts.playlists.playOptions.playNow, icon: 'play-arrow' },
+        { value: 'queue', label: texts.playlists.playOptions.addToQueue, icon: 'queue-music' },
       ]}
       close={close}
     />
@@ -94,10 +168,10 @@ export function PlaylistPlayOptionsDialog({ close }: { close: (choice: PlaylistP
   return (
     <PlayOptionsDialog<PlaylistPlayChoice>
       icon="queue-music"
-      text="현재 재생 목록을 어떻게 처리할까요?"
+      text={texts.playlists.playOptions.playlistBody}
       options={[
-        { value: 'clear', label: '새로 재생', icon: 'playlist-play' },
-        { value: 'append', label: '목록 추가', icon: 'playlist-add' },
+        { value: 'clear', label: texts.playlists.playOptions.playFresh, icon: 'playlist-play' },
+        { value: 'append', label: texts.playlists.playOptions.addToQueue, icon: 'playlist-add' },
       ]}
       close={close}
     />

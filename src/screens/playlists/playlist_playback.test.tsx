@@ -104,7 +104,11 @@ describe('playing a playlist', () => {
     lib.test.audio.failLoad(c.localPath!, 'Source error: unable to open');
 
     fireEvent.press(card(id).getByLabelText('재생'));
-    expect(await screen.findByText('재생 목록 재생 실패: Error: Source error: unable to open')).toBeTruthy();
+    expect(
+      await screen.findByText(
+        '재생 목록 재생 실패: 이 파일을 재생할 수 없습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.',
+      ),
+    ).toBeTruthy();
     expect(h.queue()).toEqual(['C', 'A']);
   });
 });
@@ -117,7 +121,7 @@ describe('failures after the tab is gone', () => {
       async () => {
         fireEvent.press(screen.getByTestId('tab-settings'));
         // What the settings tab looks up on opening, so that it does not land outside act.
-        await screen.findByText(/^빌드: .+ \(빌드: .+\)$/);
+        await screen.findByText(/^\S+ \(빌드: \S+\)$/);
       },
     ],
     [

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
 
 import { useMounted } from '@/core/mounted';
+import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import type { Playlist } from '@/models/playlist';
 import { fileExists, type FilesPort } from '@/platform/files/files';
@@ -19,8 +20,7 @@ import {
 } from './playlist_dialogs';
 
 const SHORT_MESSAGE_MS = 3000;
-const ADDED_TO_QUEUE = '재생 목록에 추가되었습니다';
-export const EMPTY_PLAYLIST = '재생목록이 비어있습니다';
+const words = texts.playlists.playback;
 
 type ShowDialog = ReturnType<typeof useDialogs>['showDialog'];
 
@@ -57,14 +57,14 @@ export function usePlayback(database: DatabaseService): Playback {
 export async function playMusic(item: MusicItem, { audio, files, showDialog, say }: Playback): Promise<void> {
   const path = item.localPath;
   if (path === undefined) {
-    say('음악 파일을 먼저 다운로드해주세요');
+    say(words.notDownloaded);
     return;
   }
   try {
     if (!(await fileExists(files, path))) {
-      say(`음악 파일을 찾을 수 없습니다. 다시 다운로드해주세요: ${item.title}`, {
+      say(words.fileMissing(item.title), {
         duration: SHORT_MESSAGE_MS,
-        action: { label: '확인', onPress: () => {} },
+        action: { label: texts.common.ok, onPress: () => {} },
       });
       return;
     }
@@ -78,13 +78,13 @@ export async function playMusic(item: MusicItem, { audio, files, showDialog, say
         await audio.addToQueueAndPlay(item);
       } else if (choice === 'queue') {
         await audio.addToQueue(item);
-        say(ADDED_TO_QUEUE);
+        say(words.addedToQueue);
       }
       return;
     }
     await audio.addToQueueAndPlay(item);
   } catch (e) {
-    say(errorMessage(e, 'Failed to play music: '));
+    say(errorMessage(e, words.songFailedPrefix));
   }
 }
 
@@ -96,7 +96,7 @@ export async function playPlaylist(
   try {
     const songs = await database.getPlaylistItems(playlist.id);
     if (songs.length === 0) {
-      say(EMPTY_PLAYLIST);
+      say(texts.playlists.page.isEmpty);
       return;
     }
     const playable: MusicItem[] = [];
@@ -104,7 +104,7 @@ export async function playPlaylist(
       if (song.localPath !== undefined && (await fileExists(files, song.localPath))) playable.push(song);
     }
     if (playable.length === 0) {
-      say('재생 가능한 음악 파일이 없습니다. 음악을 다시 다운로드해주세요', { duration: SHORT_MESSAGE_MS });
+      say(words.nothingPlayable, { duration: SHORT_MESSAGE_MS });
       return;
     }
     // One change of the queue for the whole playlist: one save, one notification.
@@ -117,7 +117,7 @@ export async function playPlaylist(
         await audio.playFromStart();
       } else if (choice === 'append') {
         await queueAll();
-        say(ADDED_TO_QUEUE);
+        say(words.addedToQueue);
       }
       return;
     }
@@ -125,6 +125,6 @@ export async function playPlaylist(
     await queueAll();
     await audio.playFromStart();
   } catch (e) {
-    say(errorMessage(e, '재생 목록 재생 실패: '));
+    say(errorMessage(e, words.playlistFailedPrefix));
   }
 }

@@ -40,7 +40,7 @@ describe('the playlist page', () => {
     await openPlaylist(id);
 
     fireEvent.press(within(screen.getByTestId(`song-${b.id}`)).getByLabelText('곡 삭제'));
-    expect((await dialog()).getByText('B을(를) 재생목록에서 삭제하시겠습니까?')).toBeTruthy();
+    expect((await dialog()).getByText('B를 재생목록에서 삭제하시겠습니까?')).toBeTruthy();
     fireEvent.press(screen.getByTestId('song-remove-confirm'));
 
     await waitFor(() => expect(screen.queryByTestId(`song-${b.id}`)).toBeNull());

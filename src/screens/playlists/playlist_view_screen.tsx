@@ -6,15 +6,17 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useStreamValue } from '@/core/stream';
+import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
-import { DatabaseService } from '@/services/database_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { popRoute, type RootScreenProps, useResultCloser } from '@/ui/navigation';
-import { usePlatform } from '@/ui/service_container';
+import { useServices } from '@/ui/service_container';
 
 import { RemoveDialog } from './playlist_dialogs';
-import { EMPTY_PLAYLIST, type Playback, playMusic, usePlayback } from './playlist_playback';
+import { type Playback, playMusic, usePlayback } from './playlist_playback';
+
+const words = texts.playlists.page;
 
 /** How the playlist page closed, when it asks the tab for more. */
 export type PlaylistViewResult = 'playAll' | 'removed';
@@ -24,19 +26,19 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
   const { playlist, items, resultKey } = route.params;
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const platform = usePlatform();
-  const [database] = useState(() => new DatabaseService(platform.sql, platform.files));
+  const services = useServices();
+  const [database] = useState(() => services.createDatabaseService());
   const playback = usePlayback(database);
   const { showDialog } = useDialogs();
   const close = useResultCloser<PlaylistViewResult>(resultKey);
   const songs = useMemo(() => items.map((map) => MusicItem.fromMap(map)), [items]);
-  const count = `${songs.length}곡`;
+  const count = texts.playlists.songCount(songs.length);
 
   const removeSong = async (song: MusicItem) => {
     const confirmed = await showDialog<boolean>((closeDialog) => (
       <RemoveDialog
-        title="곡 삭제"
-        message={`${song.title}을(를) 재생목록에서 삭제하시겠습니까?`}
+        title={words.removeDialog.title}
+        message={words.removeDialog.body(song.title)}
         close={closeDialog}
         testID="song-remove-confirm"
       />
@@ -66,7 +68,7 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
       </View>
       {songs.length > 0 && (
         <Button mode="contained" icon="play-arrow" onPress={() => close('playAll')} style={styles.playAll}>
-          전체 재생
+          {words.playAll}
         </Button>
       )}
       <Divider />
@@ -76,11 +78,11 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="playlist-view">
       <Appbar.Header>
-        <Appbar.Action icon="arrow-back" accessibilityLabel="뒤로" onPress={popRoute} />
+        <Appbar.Action icon="arrow-back" accessibilityLabel={texts.common.back} onPress={popRoute} />
         <Appbar.Content title={playlist.name} titleStyle={styles.bold} />
         {songs.length > 0 && (
-          <Tooltip title="전체 재생">
-            <Appbar.Action icon="playlist-play" accessibilityLabel="전체 재생" onPress={() => close('playAll')} />
+          <Tooltip title={words.playAll}>
+            <Appbar.Action icon="playlist-play" accessibilityLabel={words.playAll} onPress={() => close('playAll')} />
           </Tooltip>
         )}
       </Appbar.Header>
@@ -92,7 +94,7 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
         ListEmptyComponent={
           <View style={styles.emptySongs}>
             <Icon source="queue-music" size={64} color={withAlpha(theme.colors.secondary, 0.5)} />
-            <Text style={[styles.emptySongsText, { color: theme.colors.secondary }]}>{EMPTY_PLAYLIST}</Text>
+            <Text style={[styles.emptySongsText, { color: theme.colors.secondary }]}>{words.isEmpty}</Text>
           </View>
         }
         renderItem={({ item }) => <SongRow song={item} playback={playback} onRemove={() => void removeSong(item)} />}
@@ -121,7 +123,7 @@ function SongRow({ song, playback, onRemove }: { song: MusicItem; playback: Play
       <IconButton
         icon="remove-circle-outline"
         iconColor={theme.app.danger}
-        accessibilityLabel="곡 삭제"
+        accessibilityLabel={words.removeSong}
         onPress={onRemove}
       />
     </View>
@@ -137,7 +139,7 @@ function SongPlayButton({ song, playback }: { song: MusicItem; playback: Playbac
     <IconButton
       icon={icon}
       disabled={!downloaded}
-      accessibilityLabel="곡 재생"
+      accessibilityLabel={words.playSong}
       onPress={() => void playMusic(song, playback)}
       style={styles.iconButton}
     />

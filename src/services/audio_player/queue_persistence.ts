@@ -2,7 +2,7 @@ import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { isPlainObject } from '@/core/plain_object';
 import { MusicItem } from '@/models/music_item';
-import type { LoopMode } from '@/platform/audio/playlist_player';
+import type { LoopMode } from '@/platform/audio/queue_player';
 import type { EntryStat, FilesPort } from '@/platform/files/files';
 import type { Preferences } from '@/platform/preferences/preferences';
 

@@ -1,5 +1,6 @@
-import { AppException } from '@/core/app_exception';
+import { AppError } from '@/core/app_error';
 import { debugPrint } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import {
   mediaTypeText,
   withHighestBitrate,
@@ -8,26 +9,29 @@ import {
   type StreamManifest,
 } from '@/platform/video_site/video_site';
 
+import { audioFailure, videoFailure, type DownloadFailure } from './download_messages';
 import type { ProgressTexts } from './download_progress';
-import type { DownloadKind } from './partial_download';
 
-const NO_AUDIO_STREAMS = '모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
-const NO_VIDEO_STREAMS =
-  '모든 클라이언트에서 비디오 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
+/** What a download saves: the sound alone or the picture with it. */
+export type DownloadKind = 'audio' | 'video';
+
 const MAX_VIDEO_HEIGHT = 720;
 
 export interface CopyTexts extends ProgressTexts {
   readonly completedLine: string;
 }
 
-/** How one kind of download searches, chooses, names and logs. */
+/** How one kind of download searches, chooses, names, logs and words its failures. */
 export interface KindRules {
   readonly kind: DownloadKind;
+  /** The kind in the log's banners. */
+  readonly label: string;
   readonly folder: string;
   readonly creatingLine: string;
   readonly tryingLine: string;
   isUsable(manifest: StreamManifest): boolean;
   successLine(profile: ClientProfile, manifest: StreamManifest): string;
+  /** When no profile gave a usable manifest. */
   readonly noStreamsMessage: string;
   /** Chooses the stream of a usable manifest and logs the choice. */
   choose(manifest: StreamManifest): MediaStream;
@@ -37,6 +41,11 @@ export interface KindRules {
   /** Logged once the stream is open, before the file is. */
   readonly openedLine?: string;
   readonly texts: CopyTexts;
+  /** The refusals of a second download of the same link. */
+  readonly alreadyDownloaded: string;
+  readonly alreadyQueued: string;
+  /** What the entry shows for a failure, and what its caller is given. */
+  failure(error: unknown): DownloadFailure;
 }
 
 /** A declared size that can be divided by; 0 or absent is no size at all. */
@@ -77,7 +86,7 @@ function chooseAudio(manifest: StreamManifest): MediaStream {
     stream = withHighestBitrate(streams);
     debugPrint('M4A not available, using highest bitrate stream');
   }
-  if (stream === undefined) throw new AppException('No audio stream of the default audio track');
+  if (stream === undefined) throw new AppError('site.noStreams', 'No audio stream of the default audio track');
   debugPrint('\nSelected audio stream:');
   debugPrint(`- Bitrate: ${stream.bitrate} bps`);
   debugPrint(`- Codec: ${mediaTypeText(stream.mediaType)}`);
@@ -109,44 +118,65 @@ function chooseVideo(manifest: StreamManifest): MediaStream {
   return stream;
 }
 
-export const AUDIO_RULES: KindRules = {
-  kind: 'audio',
-  folder: 'music',
-  creatingLine: 'Creating music directory...',
-  tryingLine: 'Trying to get manifest with client: ',
-  isUsable: (manifest) => manifest.audioOnly.length > 0,
-  successLine: (profile, manifest) =>
-    `✓ Successfully got manifest with ${profile} (${manifest.audioOnly.length} audio streams)`,
-  noStreamsMessage: NO_AUDIO_STREAMS,
-  choose: chooseAudio,
-  extension: audioExtension,
-  targetLines: (path, stream, extension) => [
-    `Downloading to: ${path} (container: ${stream.container.toLowerCase()}, saved as: ${extension})`,
-    'Starting download stream...',
-    'Fetching stream from YouTube...',
-  ],
-  openedLine: 'Stream obtained, opening file for writing...',
-  texts: {
-    progressLine: 'Download progress: ',
-    status: '다운로드 중... ',
-    completedLine: 'Download stream completed. Received: ',
+const AUDIO_TEXTS = texts.downloads.kinds.audio;
+const VIDEO_TEXTS = texts.downloads.kinds.video;
+
+/** Every kind of download, each under its own name; a kind without its rules does not compile. */
+export const DOWNLOAD_KINDS: { readonly [K in DownloadKind]: KindRules & { readonly kind: K } } = {
+  audio: {
+    kind: 'audio',
+    label: 'audio',
+    folder: 'music',
+    creatingLine: 'Creating music directory...',
+    tryingLine: 'Trying to get manifest with client: ',
+    isUsable: (manifest) => manifest.audioOnly.length > 0,
+    successLine: (profile, manifest) =>
+      `✓ Successfully got manifest with ${profile} (${manifest.audioOnly.length} audio streams)`,
+    noStreamsMessage: AUDIO_TEXTS.allProfilesFailed,
+    choose: chooseAudio,
+    extension: audioExtension,
+    targetLines: (path, stream, extension) => [
+      `Downloading to: ${path} (container: ${stream.container.toLowerCase()}, saved as: ${extension})`,
+      'Starting download stream...',
+      'Fetching stream from YouTube...',
+    ],
+    openedLine: 'Stream obtained, opening file for writing...',
+    texts: {
+      progressLine: 'Download progress: ',
+      status: AUDIO_TEXTS.progress,
+      completedLine: 'Download stream completed. Received: ',
+    },
+    alreadyDownloaded: AUDIO_TEXTS.alreadyDownloaded,
+    alreadyQueued: AUDIO_TEXTS.alreadyQueued,
+    failure: audioFailure,
+  },
+  video: {
+    kind: 'video',
+    label: 'video',
+    folder: 'videos',
+    creatingLine: 'Creating videos directory...',
+    tryingLine: 'Trying to get video manifest with client: ',
+    isUsable: (manifest) => manifest.muxed.length > 0 || manifest.videoOnly.length > 0,
+    successLine: (profile) => `✓ Successfully got video manifest with ${profile}`,
+    noStreamsMessage: VIDEO_TEXTS.allProfilesFailed,
+    choose: chooseVideo,
+    extension: (stream) => stream.container.toLowerCase(),
+    targetLines: (path) => [`Downloading to: ${path}`, 'Starting video download stream...'],
+    texts: {
+      progressLine: 'Video download progress: ',
+      status: VIDEO_TEXTS.progress,
+      completedLine: 'Video download stream completed. Received: ',
+    },
+    alreadyDownloaded: VIDEO_TEXTS.alreadyDownloaded,
+    alreadyQueued: VIDEO_TEXTS.alreadyQueued,
+    failure: videoFailure,
   },
 };
 
-export const VIDEO_RULES: KindRules = {
-  kind: 'video',
-  folder: 'videos',
-  creatingLine: 'Creating videos directory...',
-  tryingLine: 'Trying to get video manifest with client: ',
-  isUsable: (manifest) => manifest.muxed.length > 0 || manifest.videoOnly.length > 0,
-  successLine: (profile) => `✓ Successfully got video manifest with ${profile}`,
-  noStreamsMessage: NO_VIDEO_STREAMS,
-  choose: chooseVideo,
-  extension: (stream) => stream.container.toLowerCase(),
-  targetLines: (path) => [`Downloading to: ${path}`, 'Starting video download stream...'],
-  texts: {
-    progressLine: 'Video download progress: ',
-    status: '영상 다운로드 중... ',
-    completedLine: 'Video download stream completed. Received: ',
-  },
-};
+export function kindOf(isVideo: boolean): DownloadKind {
+  return isVideo ? 'video' : 'audio';
+}
+
+export function isDownloadKind(value: unknown): value is DownloadKind {
+  return typeof value === 'string' && Object.hasOwn(DOWNLOAD_KINDS, value);
+}

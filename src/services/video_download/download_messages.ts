@@ -1,32 +1,16 @@
-import { AppException } from '@/core/app_exception';
+import { errorCodeOf } from '@/core/app_error';
+import { AppException, PlainException } from '@/core/app_exception';
+import { errorWords } from '@/core/error_words';
+import { texts } from '@/core/texts';
 import { isVideoSiteError, mostTellingFailure } from '@/platform/video_site/video_site';
 
-/** What a user can do when the site turns the app away. */
-export const TRY_AGAIN_ADVICE = '잠시 후 다시 시도하거나 Wi‑Fi와 모바일 데이터를 바꿔 보세요.';
-export const BOT_CHECK_MESSAGE = `사이트가 로봇이 아닌지 확인을 요구합니다. ${TRY_AGAIN_ADVICE}`;
-export const NETWORK_LOST_MESSAGE = '네트워크 연결이 끊겼습니다. 다시 받으면 이어서 받습니다.';
-const MALFORMED_PREFIX = '사이트가 보낸 스트림 정보가 올바르지 않습니다: ';
+/** A download's failure already worded for the user: the entry and the caller show it without a technical prefix. */
+export class PlainDownloadError extends PlainException {}
 
-/** A failure already worded for the user: the entry and the caller show it without a technical prefix. */
-export class PlainDownloadError extends AppException {}
-
-/** The user's words for a failure of the site; undefined for any other failure. */
-export function plainMessageOf(error: unknown): string | undefined {
-  if (error instanceof PlainDownloadError) return error.message;
-  if (!isVideoSiteError(error)) return undefined;
-  switch (error.failure) {
-    case 'botCheck':
-      return BOT_CHECK_MESSAGE;
-    case 'network':
-      return NETWORK_LOST_MESSAGE;
-    case 'unplayable':
-      // Private, removed, age or kids rules: the site says best which.
-      return error.siteReason ?? error.message;
-    case 'malformed':
-      return `${MALFORMED_PREFIX}${error.message}`;
-    case 'refused':
-      return undefined;
-  }
+/** How a failed download ends: the words on its entry after "오류: ", and the error its caller gets. */
+export interface DownloadFailure {
+  readonly status: string;
+  readonly raised: unknown;
 }
 
 /**
@@ -37,5 +21,38 @@ export function plainMessageOf(error: unknown): string | undefined {
 export function noProfileLeft(failures: readonly unknown[], allProfilesMessage: string): Error {
   const telling = mostTellingFailure(failures);
   if (isVideoSiteError(telling) && telling.failure !== 'refused') return telling;
-  return new PlainDownloadError(`${allProfilesMessage} ${TRY_AGAIN_ADVICE}`);
+  return new PlainDownloadError(texts.downloads.allProfilesFailed(allProfilesMessage), { cause: telling });
+}
+
+/**
+ * A sound download's failure: the site's, in the user's words (a lost
+ * connection says that the next try continues); any other as it was raised.
+ */
+export function audioFailure(error: unknown): DownloadFailure {
+  const raised = isVideoSiteError(error)
+    ? new PlainDownloadError(error.failure === 'network' ? texts.downloads.networkLost : errorWords(error), {
+        cause: error,
+      })
+    : error;
+  return { status: errorWords(raised), raised };
+}
+
+/**
+ * A picture download's failure, worded by what it is: no usable stream, no
+ * connection, the site's own refusal in plain words, or anything else after
+ * "영상 다운로드 실패: ". The caller always gets a new error with those words.
+ */
+export function videoFailure(error: unknown): DownloadFailure {
+  const words = texts.downloads.kinds.video;
+  if (error instanceof PlainException) return { status: error.message, raised: error };
+  const code = errorCodeOf(error);
+  let message: string;
+  if (code === 'site.noStreams') message = words.noStreams;
+  else if (code === 'site.network') message = words.network;
+  else if (isVideoSiteError(error)) {
+    const plain = errorWords(error);
+    return { status: plain, raised: new PlainDownloadError(plain, { cause: error }) };
+  } else message = words.failed(errorWords(error));
+  // Without a cause: the product shows this one as its own, "Exception: " + message.
+  return { status: message, raised: new AppException(message) };
 }

@@ -1,4 +1,5 @@
 import { debugPrint } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import type { ClientProfile } from '@/platform/video_site/video_site';
 import type { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
 
@@ -64,7 +65,7 @@ export class DownloadProgress {
 
   /** From now on the status says which profile carries the download on. */
   takenOverBy(profile: ClientProfile, received: number): void {
-    this._suffix = ` (${profile} 프로필로 이어받음)`;
+    this._suffix = texts.downloads.status.takenOver(profile);
     this.report(received, true);
   }
 }

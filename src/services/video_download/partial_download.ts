@@ -3,7 +3,7 @@ import { debugPrint } from '@/core/debug_log';
 import type { FilesPort } from '@/platform/files/files';
 import type { MediaStream } from '@/platform/video_site/video_site';
 
-export type DownloadKind = 'audio' | 'video';
+import { isDownloadKind, type DownloadKind } from './download_kinds';
 
 /** What a partly downloaded file holds; kept as JSON beside it. */
 export interface PartialRecord {
@@ -44,7 +44,7 @@ function parseRecord(text: string): PartialRecord | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { videoId, kind, itag, clen, lmt, bytesWritten } = value as Record<string, unknown>;
   const count = (n: unknown): n is number => typeof n === 'number' && Number.isSafeInteger(n) && n >= 0;
-  if (typeof videoId !== 'string' || (kind !== 'audio' && kind !== 'video')) return undefined;
+  if (typeof videoId !== 'string' || !isDownloadKind(kind)) return undefined;
   if (!count(itag) || !count(clen) || !count(bytesWritten) || (lmt !== undefined && typeof lmt !== 'string')) {
     return undefined;
   }

@@ -1,4 +1,5 @@
-import { AppException, errorText } from '@/core/app_exception';
+import { AppError } from '@/core/app_error';
+import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import type { FilesPort } from '@/platform/files/files';
 import {
@@ -199,7 +200,7 @@ export class SiteDownload {
     }
     const extension = rules.extension(stream);
     if (!SAFE_EXTENSION.test(extension)) {
-      throw new AppException(`Refusing the container "${extension}" as a file extension`);
+      throw new AppError('site.malformed', `Refusing the container "${extension}" as a file extension`);
     }
     const path = `${folder}/${fileId}.${extension}`;
     const identity = recordFor(fileId, rules.kind, stream, 0);

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import { useAppTheme } from '@/ui/app_theme';
 
 import { BaseDialog, DialogButton, DialogGap } from './base_dialog';
@@ -10,13 +11,19 @@ export function DeleteConfirmationDialog({ close }: { close: (confirmed: boolean
   const theme = useAppTheme();
   return (
     <BaseDialog
-      title="음악 삭제"
+      title={texts.library.deleteDialog.title}
       icon="music-note"
-      content={<Text style={styles.body}>{'정말 삭제할까요?\n모든 재생목록에서 함께 삭제됩니다.'}</Text>}
+      content={<Text style={styles.body}>{texts.library.deleteDialog.body}</Text>}
       actions={[
-        <DialogButton key="delete" text="삭제" icon="delete" color={theme.app.danger} onPressed={() => close(true)} />,
+        <DialogButton
+          key="delete"
+          text={texts.common.delete}
+          icon="delete"
+          color={theme.app.danger}
+          onPressed={() => close(true)}
+        />,
         <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(false)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
       ]}
     />
   );

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Switch, Text } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import { useAppTheme } from '@/ui/app_theme';
 
 import { BaseDialog, DialogButton, DialogGap } from './base_dialog';
@@ -21,7 +22,7 @@ interface FormatChoiceDialogProps {
   close: (isVideo: boolean | undefined) => void;
 }
 
-/** Audio or video: a switch between "음원" and "영상" and a confirm and a cancel button. */
+/** Audio or video: a switch between the two and a confirm and a cancel button. */
 export function FormatChoiceDialog({
   title,
   icon,
@@ -46,9 +47,9 @@ export function FormatChoiceDialog({
           <Text style={[styles.body, { fontSize: bodyFontSize }]}>{body}</Text>
           <View style={styles.switchRow}>
             <Icon source="music-note" size={24} color={side(!isVideo)} />
-            <Text style={styles.switchLabel}>음원</Text>
+            <Text style={styles.switchLabel}>{texts.library.format.audio}</Text>
             <Switch value={isVideo} onValueChange={setIsVideo} testID={switchTestID} />
-            <Text style={styles.switchLabel}>영상</Text>
+            <Text style={styles.switchLabel}>{texts.library.format.video}</Text>
             <Icon source="videocam" size={24} color={side(isVideo)} />
           </View>
         </View>
@@ -63,7 +64,7 @@ export function FormatChoiceDialog({
           testID={confirmTestID}
         />,
         <DialogGap key="gap" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close(undefined)} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(undefined)} />,
       ]}
     />
   );

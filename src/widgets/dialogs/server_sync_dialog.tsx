@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { texts } from '@/core/texts';
 import { useAppTheme } from '@/ui/app_theme';
 
 import { BaseDialog, DialogButton, DialogGap } from './base_dialog';
@@ -17,13 +18,9 @@ export function ServerUploadDialog({ close }: SyncDialogProps) {
   const theme = useAppTheme();
   return (
     <SyncDialog
-      title="서버에 업로드"
+      title={texts.library.cloud.uploadDialog.title}
       icon="cloud-upload"
-      body={
-        '현재 다운로드 목록을 서버에 어떻게 저장할까요?\n\n' +
-        '병합: 기존 서버 데이터와 현재 목록을 합칩니다.\n' +
-        '덮어쓰기: 서버의 기존 데이터를 현재 목록으로 교체합니다.'
-      }
+      body={texts.library.cloud.uploadDialog.body}
       mergeColor={theme.colors.secondary}
       close={close}
     />
@@ -35,13 +32,9 @@ export function ServerDownloadDialog({ close }: SyncDialogProps) {
   const theme = useAppTheme();
   return (
     <SyncDialog
-      title="서버에서 다운로드"
+      title={texts.library.cloud.downloadDialog.title}
       icon="cloud-download"
-      body={
-        '서버의 다운로드 목록을 어떻게 가져올까요?\n\n' +
-        '병합: 서버 데이터와 현재 목록을 합칩니다.\n' +
-        '덮어쓰기: 현재 목록을 서버 데이터로 교체합니다.'
-      }
+      body={texts.library.cloud.downloadDialog.body}
       mergeColor={theme.colors.primary}
       close={close}
     />
@@ -62,17 +55,23 @@ function SyncDialog({
       icon={icon}
       content={<Text style={styles.body}>{body}</Text>}
       actions={[
-        <DialogButton key="merge" text="병합하기" icon="merge" color={mergeColor} onPressed={() => close('merge')} />,
+        <DialogButton
+          key="merge"
+          text={texts.library.cloud.merge}
+          icon="merge"
+          color={mergeColor}
+          onPressed={() => close('merge')}
+        />,
         <DialogGap key="gap1" />,
         <DialogButton
           key="overwrite"
-          text="덮어쓰기"
+          text={texts.library.cloud.overwrite}
           icon="warning"
           color={theme.app.danger}
           onPressed={() => close('overwrite')}
         />,
         <DialogGap key="gap2" />,
-        <DialogButton key="cancel" text="취소" isTextButton onPressed={() => close('cancel')} />,
+        <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close('cancel')} />,
       ]}
     />
   );

@@ -5,15 +5,22 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { errorText } from '@/core/app_exception';
 import { logErrorBanner } from '@/core/debug_log';
+import { texts } from '@/core/texts';
 import { MyApp } from '@/main/my_app';
 import { startApp } from '@/main/startup';
 import type { AppPlatform } from '@/platform/app_platform';
-import { ServiceContainer, type ServiceRegistry } from '@/ui/service_container';
+import type { AppContainer } from '@/ui/app_container';
+import { errorMessage } from '@/ui/error_message';
+import { ServiceContainer } from '@/ui/service_container';
 
-type Boot = { kind: 'starting' } | { kind: 'failed'; message: string } | { kind: 'ready'; registry: ServiceRegistry };
+type Boot = { kind: 'starting' } | { kind: 'failed'; message: string } | { kind: 'ready'; container: AppContainer };
 
-/** Runs start-up once, then shows the app, or the reason it could not start. */
-export function AppRoot({ platform }: { platform: AppPlatform }) {
+/**
+ * What the phone's root (app.tsx) and the browser preview's (app.web.tsx)
+ * share, over the platform each gives: runs start-up once, then shows MyApp
+ * inside the service container, or the reason the app could not start.
+ */
+export function SharedRoot({ platform }: { platform: AppPlatform }) {
   const [boot, setBoot] = useState<Boot>({ kind: 'starting' });
   // Bumped to run start-up again (the render-error screen's restart).
   const [run, setRun] = useState(0);
@@ -25,11 +32,10 @@ export function AppRoot({ platform }: { platform: AppPlatform }) {
   useEffect(() => {
     let live = true;
     startApp(platform).then(
-      (registry) => live && setBoot({ kind: 'ready', registry }),
+      (container) => live && setBoot({ kind: 'ready', container }),
       (error: unknown) => {
-        const message = errorText(error);
-        logErrorBanner(`Start-up failed: ${message}`);
-        if (live) setBoot({ kind: 'failed', message });
+        logErrorBanner(`Start-up failed: ${errorText(error)}`);
+        if (live) setBoot({ kind: 'failed', message: errorMessage(error) });
       },
     );
     return () => {
@@ -41,7 +47,7 @@ export function AppRoot({ platform }: { platform: AppPlatform }) {
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         {boot.kind === 'ready' ? (
-          <ServiceContainer registry={boot.registry}>
+          <ServiceContainer container={boot.container}>
             <MyApp onRestart={restart} />
           </ServiceContainer>
         ) : boot.kind === 'failed' ? (
@@ -57,7 +63,7 @@ export function AppRoot({ platform }: { platform: AppPlatform }) {
 function StartupError({ message }: { message: string }) {
   return (
     <ScrollView contentContainerStyle={styles.error}>
-      <Text style={styles.errorTitle}>앱을 시작할 수 없습니다</Text>
+      <Text style={styles.errorTitle}>{texts.common.shell.startupFailed}</Text>
       <Text style={styles.errorText}>{message}</Text>
     </ScrollView>
   );

@@ -1,3 +1,4 @@
+import { AppError } from '@/core/app_error';
 import { type Stream, StreamController } from '@/core/stream';
 
 import type { AudioEngine, AudioEngineEvent, EngineLoopMode } from './audio_engine';
@@ -24,20 +25,20 @@ export interface PlaybackEvent {
 
 const ENGINE_LOOP: Record<LoopMode, EngineLoopMode> = { off: 'none', one: 'single', all: 'all' };
 
-export interface PlaylistPlayerOptions {
+export interface QueuePlayerOptions {
   /** The shuffle order's random source, in [0, 1). */
   random?: () => number;
 }
 
 /**
- * A playlist player over the platform's own playlist. The queue model is
- * ours (list order, shuffle order, loop modes, which entry is current); the
- * engine gets the children in play order, so that it moves on at a track's
- * end and serves the lock screen's next and previous by itself, and this
- * player follows it. Nothing waits on a timer: the engine's events drive it.
+ * The play queue's player, over the platform's own track list. The queue
+ * model is ours (list order, shuffle order, loop modes, which entry is
+ * current); the engine gets the children in play order, so that it moves on
+ * at a track's end and serves the lock screen's next and previous by itself,
+ * and this player follows it. Nothing waits on a timer: the engine's events drive it.
  * Play requests complete as soon as the engine has been told.
  */
-export class PlaylistPlayer<Tag extends MediaTag> {
+export class QueuePlayer<Tag extends MediaTag> {
   private readonly _order: ShuffleOrder;
   private readonly _stopEngineEvents: () => void;
   private _source: ConcatenatingSource<Tag> | undefined;
@@ -75,7 +76,7 @@ export class PlaylistPlayer<Tag extends MediaTag> {
 
   constructor(
     private readonly _engine: AudioEngine,
-    options: PlaylistPlayerOptions = {},
+    options: QueuePlayerOptions = {},
   ) {
     this._order = new ShuffleOrder(options.random ?? Math.random);
     this._stopEngineEvents = _engine.addListener((event) => this._onEngineEvent(event));
@@ -374,7 +375,7 @@ export class PlaylistPlayer<Tag extends MediaTag> {
         this._engineList = undefined;
         this._setPlaying(false);
         this._setProcessing('idle');
-        this._events.addError(new Error(event.message));
+        this._events.addError(new AppError('player.cannotPlay', event.message));
         break;
     }
   }

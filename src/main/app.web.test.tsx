@@ -2,8 +2,8 @@ import { render, screen } from '@testing-library/react-native';
 
 import { closeSharedDatabases } from '@/platform/sql/database';
 
+import { App as PreviewApp } from './app.web';
 import { DEMO_SIGN_IN_HINT, parsePreviewOptions } from './preview_demo';
-import { PreviewApp } from './preview_root';
 
 afterEach(() => closeSharedDatabases());
 

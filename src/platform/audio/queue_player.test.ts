@@ -1,7 +1,7 @@
 import { FakeAudioPort } from '@test/fake_audio_engine';
 
 import { ChildSource, ConcatenatingSource, type MediaTag } from './concatenating_source';
-import { type LoopMode, PlaylistPlayer, type PlaybackEvent } from './playlist_player';
+import { type LoopMode, QueuePlayer, type PlaybackEvent } from './queue_player';
 
 const LENGTH_MS = 1000;
 
@@ -24,7 +24,7 @@ async function setUp(
   const port = new FakeAudioPort();
   port.defaultLengthMs = LENGTH_MS;
   const engine = port.createEngine();
-  const player = new PlaylistPlayer<MediaTag>(engine, { random: seeded(options.seed ?? 7) });
+  const player = new QueuePlayer<MediaTag>(engine, { random: seeded(options.seed ?? 7) });
   const source = new ConcatenatingSource(ids.map(child));
   await player.setAudioSource(source, { initialIndex: options.index });
   await player.setLoopMode(options.loop ?? 'off');
@@ -57,7 +57,7 @@ async function playThrough(h: Harness, limit = 20): Promise<string[]> {
   return heard;
 }
 
-describe('PlaylistPlayer', () => {
+describe('QueuePlayer', () => {
   describe('playing a sequence', () => {
     it('loads on request, shows the entry on the lock screen once playing, and reports position', async () => {
       const h = await setUp(['a', 'b'], { index: 1 });
