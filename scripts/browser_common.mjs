@@ -199,3 +199,109 @@ export async function guardPage(page, origin, problems, standIn = () => undefine
 export const text = (t) => `::-p-text(${t})`;
 
 export const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// ---- what a screen offers a finger and a screen reader ---------------------
+
+/** The smallest touch target Android asks for, in dp (CSS pixels here), both ways. */
+export const MIN_TOUCH = 48;
+
+const CONTROLS =
+  '[role=button],[role=checkbox],[role=switch],[role=radio],[role=tab],[role=link],[role=menuitem],[role=slider],button,input,a[href]';
+
+/**
+ * Runs in the page: every control on the screen that a finger or a screen reader can reach (in
+ * the window, visible, not under aria-hidden or inert), with its box and its name.
+ */
+function reachableControls(selector) {
+  const hidden = (element) => element.closest('[aria-hidden=true],[inert]') !== null;
+  const found = [];
+  for (const element of document.querySelectorAll(selector)) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) continue;
+    if (box.bottom <= 0 || box.right <= 0 || box.top >= innerHeight || box.left >= innerWidth) continue;
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || hidden(element)) continue;
+    const name = (element.getAttribute('aria-label') ?? element.textContent ?? '').replace(
+      /[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]/gu,
+      '',
+    );
+    found.push({
+      role: element.getAttribute('role') ?? element.tagName.toLowerCase(),
+      name: name.trim().slice(0, 40),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+      // React Native Web draws its own switch, and the input that takes the tap is exactly its
+      // 40 × 20 drawing; on the phone the switch is Android's own widget, which sizes its touch
+      // area itself. Measured, reported, never failed.
+      webSwitch: element.matches('input[type=checkbox][role=switch]'),
+      textField: element.matches('textarea, input:not([type=checkbox]):not([type=radio])'),
+      inDialog: element.closest('[data-testid=dialog]') !== null,
+    });
+  }
+  return found;
+}
+
+/**
+ * The buttons (and checkboxes, tabs, sliders, …) of the screen whose hit box is under 48 × 48:
+ * as a browser hit-tests, the box a control takes on the page is where a tap reaches it. Text
+ * fields are left out: a field is a row that a finger can hardly miss, drawn as the design has it.
+ */
+export async function smallTargets(page) {
+  const controls = await page.evaluate(reachableControls, CONTROLS);
+  return controls
+    .filter((c) => !c.webSwitch && !c.textField && (c.width < MIN_TOUCH || c.height < MIN_TOUCH))
+    .map((c) => `${c.role} "${c.name}" ${c.width}×${c.height}`);
+}
+
+/** While a dialog is open: the controls behind it that a screen reader can still reach. */
+export async function reachableBehindDialog(page) {
+  const controls = await page.evaluate(reachableControls, CONTROLS);
+  return controls.filter((c) => !c.inDialog).map((c) => `${c.role} "${c.name}"`);
+}
+
+const AXE_SOURCE = path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js');
+
+/**
+ * What axe-core finds on the screen, less the artefacts of drawing an app in a web page. The
+ * list is short on purpose, and each entry says why it is not a fault of the app:
+ * - `region`: axe wants every text inside a landmark (main, nav, …) of a web page; an app's
+ *   screen has no landmarks, and Android no such notion.
+ * - `label-content-name-mismatch` on a control whose text is its name written twice: the tab
+ *   bars draw each label twice (an active and an inactive copy, crossfaded), and axe reads the
+ *   transparent copy as text; what is shown is the name.
+ * Contrast is checked apart (`contrast` in the result): the colours are the product's own,
+ * fixed by its design, so a finding is printed, not failed.
+ */
+export async function accessibilityFindings(page) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(await readFile(AXE_SOURCE, 'utf8'));
+  const violations = await page.evaluate(async () => {
+    const result = await window.axe.run(document, {
+      resultTypes: ['violations'],
+      rules: { region: { enabled: false } },
+    });
+    return result.violations.map((v) => ({
+      id: v.id,
+      nodes: v.nodes.map((n) => ({
+        html: n.html.slice(0, 120),
+        summary: n.failureSummary?.split('\n')[1]?.trim() ?? '',
+      })),
+      // The doubled labels, told apart in the page where their text can be read.
+      doubled:
+        v.id === 'label-content-name-mismatch'
+          ? v.nodes.map((n) => {
+              const element = document.querySelector(n.target[0]);
+              const name = element?.getAttribute('aria-label') ?? '';
+              return name !== '' && element?.textContent === name + name;
+            })
+          : [],
+    }));
+  });
+  const faults = [];
+  const contrast = [];
+  for (const v of violations) {
+    const nodes = v.nodes.filter((_, i) => !v.doubled[i]);
+    if (nodes.length === 0) continue;
+    const lines = nodes.map((n) => `${v.id}: ${n.summary} — ${n.html}`);
+    (v.id === 'color-contrast' ? contrast : faults).push(...lines);
+  }
+  return { faults, contrast };
+}

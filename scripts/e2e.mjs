@@ -1,7 +1,9 @@
 // The whole journey of a user through the web preview, in headless Chromium: sign in, save a
 // link from the browse page, download it, play it, reorder the queue, put it in a new
 // playlist, play that, switch to the dark theme and log out. Each step waits on what the
-// screen shows and keeps a picture in e2e/.
+// screen shows and keeps a picture in e2e/. On each main screen and dialog it also measures the
+// hit box of every control (48 × 48 at least), runs axe-core, and, with a dialog open, checks
+// that nothing behind it is left to a screen reader.
 //
 //   npm run e2e [-- --no-build]
 //
@@ -13,15 +15,18 @@ import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import {
+  accessibilityFindings,
   buildPreview,
   findChromium,
   guardPage,
   isFile,
   launchBrowser,
   pause,
+  reachableBehindDialog,
   ROOT,
   serve,
   SITE,
+  smallTargets,
   VIEWPORT,
 } from './browser_common.mjs';
 
@@ -275,6 +280,33 @@ async function waitForClock(page) {
   }
 }
 
+// ---- touch targets and the screen reader -----------------------------------
+
+// Dialogs and pages slide or fade in over about 200 ms: measured once they stand still.
+const SETTLE_MS = 500;
+
+/** Contrast findings by screen: printed at the end, never failed (see accessibilityFindings). */
+const contrastNotes = new Map();
+
+/**
+ * Fails the step when a control of the screen is under 48 × 48, when axe-core finds a fault, or,
+ * with `dialog`, when a control behind the open dialog is still within a screen reader's reach.
+ */
+async function inspect(page, screenName, { dialog = false } = {}) {
+  await pause(SETTLE_MS);
+  const problems = [];
+  const small = await smallTargets(page);
+  if (small.length > 0) problems.push(`hit boxes under 48 × 48: ${small.join('; ')}`);
+  if (dialog) {
+    const behind = await reachableBehindDialog(page);
+    if (behind.length > 0) problems.push(`reachable behind the dialog: ${behind.join('; ')}`);
+  }
+  const { faults, contrast } = await accessibilityFindings(page);
+  if (faults.length > 0) problems.push(`axe-core: ${faults.join('; ')}`);
+  if (contrast.length > 0) contrastNotes.set(screenName, contrast);
+  if (problems.length > 0) throw new StepFailure(`${screenName}: ${problems.join(' | ')}`);
+}
+
 // ---- the journey -----------------------------------------------------------
 
 const MINI_PLAYER = '[data-testid=mini-player]';
@@ -288,11 +320,13 @@ const STEPS = [
       await waitFor(page, '[data-testid=login-submit]', 'the sign-in button');
       await see(page, '미리보기 계정');
       await pause(AUTH_FADE_MS);
+      await inspect(page, 'the sign-in screen');
       await typeInto(page, '[data-testid=login-email]', ACCOUNT.email, 'the e-mail field');
       await typeInto(page, '[data-testid=login-password]', ACCOUNT.password, 'the password field');
       await press(page, '[data-testid=login-submit]', 'the sign-in button');
       await see(page, '오프라인 보관함 (5)');
       await see(page, '봄날의 산책', { within: MINI_PLAYER });
+      await inspect(page, 'My Music');
     },
   },
   {
@@ -301,11 +335,13 @@ const STEPS = [
       await press(page, '[aria-label="YouTube 검색"]', 'the browse button');
       await see(page, '음악 구하기');
       await waitFor(page, '[data-testid=preview-web-view]', 'the browse panel');
+      await inspect(page, 'the browse page');
       await typeInto(page, '[data-testid=search-input]', VIDEO_LINK, 'the search field');
       await page.keyboard.press('Enter');
       await see(page, `유튜브 주소: ${VIDEO_LINK}`);
       await press(page, '[data-testid=save-button]', 'the save button');
       await see(page, '미디어 저장');
+      await inspect(page, 'the save dialog', { dialog: true });
       await pressText(page, '장바구니에 담기');
       await see(page, '장바구니에 담았습니다');
     },
@@ -318,8 +354,10 @@ const STEPS = [
       await see(page, '다운받을 목록 (4)');
       await (await cardOf(page, VIDEO_TITLE)).dispose();
       await see(page, VIDEO_ARTIST, { within: '[data-testid=music-item-card]' });
+      await inspect(page, 'the download list');
       await pressInCard(page, VIDEO_TITLE, '다운로드');
       await see(page, '다운로드 형식 선택');
+      await inspect(page, 'the format dialog', { dialog: true });
       await press(page, '[data-testid=format-confirm]', "the format dialog's download button");
       await see(page, VIDEO_TITLE, { within: '[data-testid=download-overlay]' });
       await see(page, '음악이 다운로드되었습니다', { timeout: DOWNLOAD_WAIT_MS });
@@ -355,6 +393,7 @@ const STEPS = [
       await dragQueueRow(page, 4, 0);
       await waitForQueue(page, [VIDEO_TITLE, '봄날의 산책'], 'the new song first after the drag');
       await see(page, VIDEO_TITLE, { within: '[data-testid=artwork]' });
+      await inspect(page, 'the full player');
     },
   },
   {
@@ -363,7 +402,10 @@ const STEPS = [
       await press(page, '[aria-label=닫기]', "the full player's close button");
       await press(page, '[data-testid=tab-playlists]', 'the playlists tab');
       await see(page, '드라이브');
+      await inspect(page, 'the playlists tab');
       await press(page, '[aria-label="재생 목록 만들기"]', 'the new playlist button');
+      await waitFor(page, '[data-testid=playlist-name]', 'the playlist name field');
+      await inspect(page, 'the create dialog', { dialog: true });
       await typeInto(page, '[data-testid=playlist-name]', PLAYLIST_NAME, 'the playlist name field');
       await press(page, '[data-testid=playlist-create]', "the dialog's create button");
       await see(page, '재생 목록 만들기 완료');
@@ -377,6 +419,7 @@ const STEPS = [
       await see(page, '오프라인 보관함 (6)');
       await pressInCard(page, VIDEO_TITLE, '플레이리스트에 추가');
       await see(page, '플레이리스트에 추가');
+      await inspect(page, 'the playlist choice dialog', { dialog: true });
       await pressText(page, PLAYLIST_NAME, `the playlist "${PLAYLIST_NAME}" in the dialog`);
       await see(page, '플레이리스트에 추가되었습니다');
     },
@@ -393,6 +436,7 @@ const STEPS = [
         return play;
       }, `the play button of "${PLAYLIST_NAME}"`);
       await see(page, '현재 재생 목록을 어떻게 처리할까요?');
+      await inspect(page, 'the play options dialog', { dialog: true });
       await pressText(page, '새로 재생');
       await see(page, VIDEO_TITLE, { within: MINI_PLAYER });
       await waitFor(page, PLAYING, "the mini player's pause button");
@@ -411,8 +455,10 @@ const STEPS = [
       await press(page, '[data-testid=tab-settings]', 'the settings tab');
       await see(page, '다크 모드');
       await waitForShade(page, '다크 모드', false);
+      await inspect(page, 'the settings tab');
       await press(page, '[data-testid=dark-mode-switch]', 'the dark mode switch');
       await waitForShade(page, '다크 모드', true);
+      await inspect(page, 'the settings tab, dark');
     },
   },
   {
@@ -420,6 +466,7 @@ const STEPS = [
     async run(page) {
       await pressText(page, '로그아웃', 'the log-out row');
       await see(page, '정말 로그아웃 하시겠습니까?');
+      await inspect(page, 'the log-out dialog, dark', { dialog: true });
       await press(page, '[data-testid=logout-confirm]', "the dialog's log-out button");
       await waitFor(page, '[data-testid=login-submit]', 'the sign-in button');
       await see(page, '미리보기 계정');
@@ -498,6 +545,10 @@ async function main() {
       console.log(`ok    ${label} (${seconds} s)`);
     }
     if (thumbnails.size > 0) console.log(`e2e: answered ${thumbnails.size} thumbnail address(es) on ${THUMBNAIL_HOST}`);
+    for (const [screenName, lines] of contrastNotes) {
+      console.log(`note  contrast on ${screenName} (the product's colours, not failed): ${lines.length}`);
+      for (const line of lines) console.log(`      ${line}`);
+    }
   } finally {
     await launched.close();
     server.close();

@@ -348,6 +348,26 @@ const GALLERY = [
   },
   { name: 'playlist-view', query: 'session=approved', steps: [...playlistPage, pause(ENTRY_MS)] },
   {
+    name: 'playlist-view-search',
+    query: 'session=approved',
+    steps: [
+      ...playlistPage,
+      type('[data-testid=playlist-search]', 'ㅂ'),
+      waitFor('[data-testid=playlist-view] [data-testid=highlight]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'playlist-rename-dialog',
+    query: 'session=approved',
+    steps: [
+      ...playlistPage,
+      press('[aria-label="이름 바꾸기"]'),
+      waitFor('[data-testid=playlist-rename]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
     name: 'song-play-options',
     query: 'session=approved',
     steps: [
@@ -425,6 +445,50 @@ const GALLERY = [
       pressNth('[data-testid=music-item-checkbox]', 1),
       pause(ENTRY_MS),
     ],
+  },
+  {
+    name: 'my-music-search',
+    query: 'session=approved',
+    steps: [
+      ...myMusic,
+      press('[data-testid=library-search-toggle]'),
+      type('[data-testid=library-search]', 'ㅂ'),
+      waitFor('[data-testid=highlight]'),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'my-music-search-no-match',
+    query: 'session=approved',
+    steps: [
+      ...myMusic,
+      press('[data-testid=library-search-toggle]'),
+      type('[data-testid=library-search]', 'zzz'),
+      waitFor(text('찾는 항목이 없습니다.')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    // The newest song has lost its file: its card offers to download it again, the mini player says so.
+    name: 'my-music-missing-file',
+    query: 'session=approved&demo=missing',
+    steps: [...myMusic, waitFor(text('파일 없음')), waitFor('[data-testid=mini-player-missing]'), pause(ENTRY_MS)],
+  },
+  {
+    // Play: the queue leaves the song out, says which one, and goes on with the next.
+    name: 'mini-player-skipped-missing-file',
+    query: 'session=approved&demo=missing',
+    steps: [
+      waitFor('[data-testid=mini-player-missing]'),
+      press('[data-testid=mini-player-play]'),
+      waitFor(text('파일이 없어 건너뛰었습니다')),
+      pause(ENTRY_MS),
+    ],
+  },
+  {
+    name: 'full-player-missing-file',
+    query: 'session=approved&demo=missing',
+    steps: [...fullPlayer, waitFor('[data-testid=full-player-missing]'), pause(ENTRY_MS)],
   },
   {
     name: 'my-music-sort-menu',

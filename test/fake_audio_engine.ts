@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+
 import { AppError } from '@/core/app_error';
 import type {
   AudioEngine,
@@ -228,12 +230,22 @@ export class FakeAudioEngine implements AudioEngine {
     }
   }
 
-  /** The list moving by itself: the change is told first, then how the new track loaded. */
+  /**
+   * The list moving by itself: the change is told first, then how the new track loaded; a device
+   * that reports failures on the track before tells a failure first, then the change.
+   */
   private _moveTo(index: number, reason: TrackChangeReason): void {
     const previous = this._index!;
     this._index = index;
-    if (index !== previous) this._emit({ type: 'trackChanged', index, previousIndex: previous, reason });
+    const failsFirst =
+      this._port.reportsFailuresOnPreviousTrack &&
+      this._port.loadFailure(this._tracks[index].source.location) !== undefined;
+    const change = () => {
+      if (index !== previous) this._emit({ type: 'trackChanged', index, previousIndex: previous, reason });
+    };
+    if (!failsFirst) change();
     this._load(0, true).catch(() => undefined);
+    if (failsFirst) change();
   }
 
   /** Loads the current track; `announce`: the list moved by itself, so its outcome is sent as events. */
@@ -293,6 +305,13 @@ export class FakeAudioPort implements AudioPort {
   defaultLengthMs = 180_000;
   /** Measured lengths by file path or address. */
   readonly lengths = new Map<string, number>();
+  /** A file that is not there (or is empty) fails to load, as on the device; off, only `failLoad` fails a load. */
+  opensFiles = false;
+  /**
+   * The failure of a track the list moved to arrives before the change, carrying the index of the
+   * track before (expo-audio's status holds the index current when the error surfaces).
+   */
+  reportsFailuresOnPreviousTrack = false;
   private readonly _failures = new Map<string, string>();
 
   async initializeBackground(): Promise<void> {
@@ -328,7 +347,11 @@ export class FakeAudioPort implements AudioPort {
   }
 
   loadFailure(location: string): string | undefined {
-    return this._failures.get(location);
+    const failure = this._failures.get(location);
+    if (failure !== undefined || !this.opensFiles || !location.startsWith('/')) return failure;
+    const size = statSync(location, { throwIfNoEntry: false })?.size;
+    if (size === undefined) return `FileDataSourceException: ${location}: open failed: ENOENT`;
+    return size === 0 ? 'Source error: the file holds no media' : undefined;
   }
 
   lengthOf(location: string): number {

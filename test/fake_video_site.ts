@@ -1,7 +1,9 @@
+import { stopError } from '@/platform/video_site/ranged_reader';
 import {
   CLIENT_PROFILES,
   parseVideoId,
   type ClientProfile,
+  type FetchImageOptions,
   type MediaStream,
   type OpenStreamOptions,
   type StreamBytes,
@@ -133,7 +135,20 @@ export class FakeVideoSite implements VideoSitePort {
     const scripted = this._streams.get(stream.url);
     if (scripted === undefined) throw new Error('The stream request failed with HTTP status 404');
     if (scripted.options.refuse !== undefined) throw scripted.options.refuse;
-    return serve(scripted, options.start ?? 0, options.end ?? scripted.bytes.byteLength);
+    if (options.signal?.aborted) throw stopError(options.signal);
+    return serve(scripted, options.start ?? 0, options.end ?? scripted.bytes.byteLength, options.signal);
+  }
+
+  /** What an image address gives: its bytes, or the failure of its request; unknown ones answer 404. */
+  readonly images = new Map<string, Uint8Array | Error>();
+
+  async fetchImage(url: string, options: FetchImageOptions): Promise<Uint8Array> {
+    const image = this.images.get(url);
+    if (image instanceof Error) throw image;
+    if (image === undefined) {
+      throw new VideoSiteError('refused', 'The image request failed with HTTP status 404', { httpStatus: 404 });
+    }
+    return image.slice(0, options.maxBytes);
   }
 
   private _idOf(linkOrId: string): string {
@@ -143,10 +158,17 @@ export class FakeVideoSite implements VideoSitePort {
   }
 }
 
-async function* serve({ bytes, options }: ScriptedStream, start: number, end: number): AsyncGenerator<Uint8Array> {
+async function* serve(
+  { bytes, options }: ScriptedStream,
+  start: number,
+  end: number,
+  signal: AbortSignal | undefined,
+): AsyncGenerator<Uint8Array> {
   const step = options.chunkBytes ?? 64 * 1024;
   const limit = Math.min(options.failAfter?.afterBytes ?? end, end);
   for (let offset = start; offset < Math.min(limit, bytes.byteLength); offset += step) {
+    // Stopped as the adapter stops: with the caller's reason.
+    if (signal?.aborted) throw stopError(signal);
     // A fresh buffer each time, as a network read gives.
     yield bytes.slice(offset, Math.min(offset + step, limit));
   }

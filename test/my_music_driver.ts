@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
@@ -114,9 +115,21 @@ export function card(title: string) {
   return within(found[0]);
 }
 
+/** The text a rendered element shows, its nested texts (a search's bold parts) included. */
+export function shownText(element: ReactTestInstance | string): string {
+  return typeof element === 'string' ? element : element.children.map(shownText).join('');
+}
+
 /** The titles of the cards, top to bottom. */
 export function cardTitles(): string[] {
-  return screen.queryAllByTestId('music-item-title').map((t) => String(t.props.children));
+  return screen.queryAllByTestId('music-item-title').map(shownText);
+}
+
+/** The bold parts of each card's title, top to bottom: what a search matched. */
+export function cardHighlights(): string[][] {
+  return screen
+    .queryAllByTestId('music-item-title')
+    .map((title) => within(title).queryAllByTestId('highlight').map(shownText));
 }
 
 /** Switches the inner tab by its label and waits for that list's load. */

@@ -39,9 +39,49 @@ function entryOf(path: string, stats: Stats): EntryStat {
   return { path, kind, size: kind === 'file' ? stats.size : 0 };
 }
 
+/** Node's own error for a full disk, as `fs` raises it. */
+function noSpace(path: string): Error {
+  return Object.assign(new Error(`ENOSPC: no space left on device, write '${path}'`), {
+    errno: -28,
+    code: 'ENOSPC',
+    syscall: 'write',
+    path,
+  });
+}
+
+/** Bytes held by the files below `folder`, links not followed. */
+async function bytesUnder(folder: string): Promise<number> {
+  let total = 0;
+  for (const entry of await fs.readdir(folder, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    try {
+      total += (await fs.lstat(nodePath.join(entry.parentPath, entry.name))).size;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+    }
+  }
+  return total;
+}
+
+export interface NodeFilesOptions {
+  /**
+   * The most the files under the root may hold together, in bytes: a write
+   * beyond it fails with ENOSPC, writing nothing of it, as a full disk does.
+   */
+  readonly capacityBytes?: number;
+}
+
 /** The files port over node's fs, inside one temporary folder. */
 export class NodeFiles implements FilesPort {
-  constructor(private readonly root: string) {}
+  /** Changed by a test that fills the disk or frees it; unlimited (the real disk's) when undefined. */
+  capacityBytes: number | undefined;
+
+  constructor(
+    private readonly root: string,
+    options: NodeFilesOptions = {},
+  ) {
+    this.capacityBytes = options.capacityBytes;
+  }
 
   async documentsDirectory(): Promise<string> {
     return this.ensureFolder('documents');
@@ -110,6 +150,11 @@ export class NodeFiles implements FilesPort {
     }
     let position = options.keepContent === true ? (await handle.stat()).size : 0;
     const writeAt = async (at: number, chunk: Uint8Array): Promise<void> => {
+      const capacity = this.capacityBytes;
+      if (capacity !== undefined) {
+        const growth = Math.max(0, at + chunk.byteLength - (await handle.stat()).size);
+        if (growth > 0 && (await bytesUnder(this.root)) + growth > capacity) throw noSpace(path);
+      }
       let offset = 0;
       while (offset < chunk.byteLength) {
         const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset, at + offset);
@@ -120,7 +165,13 @@ export class NodeFiles implements FilesPort {
       async write(chunk: Uint8Array): Promise<void> {
         const at = position;
         position += chunk.byteLength;
-        await writeAt(at, chunk);
+        try {
+          await writeAt(at, chunk);
+        } catch (error) {
+          // A refused write leaves the position where it was, as write(2) does.
+          if (position === at + chunk.byteLength) position = at;
+          throw error;
+        }
       },
       writeAt,
       close: () => handle.close(),
@@ -145,6 +196,13 @@ export class NodeFiles implements FilesPort {
     }
   }
 
+  async freeSpace(): Promise<number> {
+    const disk = await fs.statfs(this.root);
+    const free = disk.bavail * disk.bsize;
+    const capacity = this.capacityBytes;
+    return capacity === undefined ? free : Math.max(0, Math.min(free, capacity - (await bytesUnder(this.root))));
+  }
+
   private async ensureFolder(name: string): Promise<string> {
     const folder = nodePath.join(this.root, name);
     await fs.mkdir(folder, { recursive: true });
@@ -152,14 +210,14 @@ export class NodeFiles implements FilesPort {
   }
 }
 
-export async function makeTempFiles(): Promise<{
+export async function makeTempFiles(options: NodeFilesOptions = {}): Promise<{
   files: NodeFiles;
   root: string;
   cleanup(): Promise<void>;
 }> {
   const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'lyrafox-files-'));
   return {
-    files: new NodeFiles(root),
+    files: new NodeFiles(root, options),
     root,
     // A write that lands while the folder goes (a save the app coalesced) makes rmdir fail with
     // ENOTEMPTY; rm retries that.

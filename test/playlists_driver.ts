@@ -5,10 +5,11 @@ import { Snackbar } from 'react-native-paper';
 
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
+import { closeSharedDatabases } from '@/platform/sql/database';
 import { DatabaseService } from '@/services/database_service';
 
 import { startSignedIn, storeQueue } from './player_fixtures';
-import type { RenderedApp } from './render_app';
+import { renderApp, type RenderedApp } from './render_app';
 import { storedQueueTitles } from './stored_queue';
 import { createTestPlatform, type TestPlatform } from './test_platform';
 
@@ -73,11 +74,7 @@ export async function start(lib: Library, queue: MusicItem[] = [], { listed = tr
   const started = await startSignedIn(test);
   app = started.app;
   const { audio } = started;
-  // The bar ignores touches until it has been laid out, as on a device before the first frame.
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { width: 400, height: 80 } },
-  });
-  fireEvent.press(screen.getByTestId('tab-playlists'));
+  openPlaylistsTab();
   if (listed) await screen.findByText('나의 즐겨찾기');
   return {
     audio,
@@ -86,6 +83,29 @@ export async function start(lib: Library, queue: MusicItem[] = [], { listed = tr
     playing: () => test.audio.engine.playing,
     nowPlaying: () => test.audio.engine.currentTitle,
   };
+}
+
+/**
+ * Closes the app and starts it again over the same files and account, as after a restart, and
+ * opens the playlists tab. The first app's files stay for the second; the last one removes them.
+ */
+export async function restart(): Promise<void> {
+  const previous = app;
+  if (previous === undefined) throw new Error('No app to restart');
+  previous.close();
+  await closeSharedDatabases();
+  app = await renderApp({ platform: previous });
+  await screen.findAllByText('내 음악');
+  openPlaylistsTab();
+  await screen.findByTestId('playlist-1');
+}
+
+function openPlaylistsTab(): void {
+  // The bar ignores touches until it has been laid out, as on a device before the first frame.
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { width: 400, height: 80 } },
+  });
+  fireEvent.press(screen.getByTestId('tab-playlists'));
 }
 
 export const card = (id: number) => within(screen.getByTestId(`playlist-${id}`));

@@ -9,6 +9,13 @@ export interface RenderedApp extends TestPlatform {
   view: RenderResult;
   /** Every diagnostic line written since the app was rendered. */
   log: string[];
+  /**
+   * Kills the app and opens it again on the same phone (files, databases,
+   * preferences and the cloud kept): the next run, rendered. The log goes on.
+   */
+  restart(): Promise<RenderedApp>;
+  /** Unmounts the app and stops its log; the platform stays for another render over it. */
+  close(): void;
   unmount(): Promise<void>;
 }
 
@@ -17,14 +24,35 @@ export async function renderApp(options: TestPlatformOptions & { platform?: Test
   const test = options.platform ?? (await createTestPlatform(options));
   const log: string[] = [];
   const stopLog = addLogSink((line) => log.push(line));
+  return rendered(test, log, stopLog);
+}
+
+function rendered(test: TestPlatform, log: string[], stopLog: () => void): RenderedApp {
   const view = render(<SharedRoot platform={test.platform} />);
+  let gone = false;
   return {
     ...test,
     view,
     log,
-    async unmount() {
+    async restart() {
+      const next = await test.restart();
+      // A killed app runs no clean-up of its own: its ports are silent by now.
+      view.unmount();
+      gone = true;
+      return rendered(next, log, stopLog);
+    },
+    close() {
+      if (gone) return;
+      gone = true;
       view.unmount();
       stopLog();
+    },
+    async unmount() {
+      if (!gone) {
+        view.unmount();
+        stopLog();
+      }
+      gone = true;
       await test.cleanup();
     },
   };

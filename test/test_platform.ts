@@ -1,9 +1,13 @@
 import type { AppPlatform } from '@/platform/app_platform';
+import type { AppStatePort } from '@/platform/app_state/app_state';
+import { ManualAppState } from '@/platform/memory/memory_app_state';
 import { MemoryCloud } from '@/platform/memory/memory_cloud';
 import { MemoryPreferences, MemoryPreferencesPort, MemoryProtectedStorage } from '@/platform/memory/memory_preferences';
 import type { PackageInfo, PackageInfoPort } from '@/platform/package_info/package_info';
 import { closeSharedDatabases } from '@/platform/sql/database';
+import type { VideoSitePort } from '@/platform/video_site/video_site';
 
+import { AppProcess } from './app_process';
 import { FakeAudioPort } from './fake_audio_engine';
 import { FakeDeviceInfo, FakePermissions } from './fake_device';
 import { FakeLauncher } from './fake_launcher';
@@ -28,6 +32,7 @@ export interface TestPlatform {
   cloud: MemoryCloud;
   preferences: MemoryPreferences;
   protectedStorage: MemoryProtectedStorage;
+  /** The phone's files as the test sees them: they answer after a kill too. */
   files: NodeFiles;
   root: string;
   webViews: FakeWebViewController[];
@@ -37,9 +42,20 @@ export interface TestPlatform {
   audio: FakeAudioPort;
   share: FakeShare;
   launcher: FakeLauncher;
+  /** The fake site the app talks to, unless the options gave it another. */
   videoSite: FakeVideoSite;
   video: FakeVideoPort;
   systemUi: FakeSystemUi;
+  /** In front unless a test sends the app away. */
+  appState: ManualAppState;
+  /**
+   * Kills the app and starts it again on the same phone. Everything the run
+   * held in memory is gone (its ports never answer it again, its requests are
+   * cut, its open files and databases closed); the files, the SQLite
+   * databases, the preferences and the cloud stay. The platform returned is
+   * the next run's, and this one's cleanup is left to it.
+   */
+  restart(): Promise<TestPlatform>;
   cleanup(): Promise<void>;
 }
 
@@ -48,30 +64,62 @@ export interface TestPlatformOptions {
   cloud?: MemoryCloud;
   preferences?: MemoryPreferences;
   protectedStorage?: MemoryProtectedStorage;
+  /**
+   * The video site for each run of the app (a new adapter each time, as a
+   * new process makes), given the run's app state; the fake without it.
+   */
+  videoSite?: (run: { readonly appState: AppStatePort }) => VideoSitePort;
+  /** The most the phone's disk holds under the app's root, in bytes; the real disk's room without it. */
+  capacityBytes?: number;
+}
+
+/** What outlives a run of the app: the phone's storage and the servers. */
+interface Phone {
+  readonly root: string;
+  readonly files: NodeFiles;
+  readonly cloud: MemoryCloud;
+  readonly preferences: MemoryPreferences;
+  readonly protectedStorage: MemoryProtectedStorage;
+  readonly fakeSite: FakeVideoSite;
+  readonly videoSite: TestPlatformOptions['videoSite'];
+  readonly removeRoot: () => Promise<void>;
 }
 
 export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
-  const cloud = options.cloud ?? new MemoryCloud();
-  const preferences = options.preferences ?? new MemoryPreferences();
-  const protectedStorage = options.protectedStorage ?? new MemoryProtectedStorage();
-  const { files, root, cleanup } = await makeTempFiles();
+  const { files, root, cleanup } = await makeTempFiles({ capacityBytes: options.capacityBytes });
+  return startApp({
+    root,
+    files,
+    cloud: options.cloud ?? new MemoryCloud(),
+    preferences: options.preferences ?? new MemoryPreferences(),
+    protectedStorage: options.protectedStorage ?? new MemoryProtectedStorage(),
+    fakeSite: new FakeVideoSite(),
+    videoSite: options.videoSite,
+    removeRoot: cleanup,
+  });
+}
+
+/** One run of the app on the phone. */
+function startApp(phone: Phone): TestPlatform {
+  const run = new AppProcess();
+  const { root, cloud, preferences, protectedStorage, files } = phone;
   const webView = createFakeWebViewPort();
   const packageInfo = new FakePackageInfo();
   const deviceInfo = new FakeDeviceInfo();
   const permissions = new FakePermissions();
   const audio = new FakeAudioPort();
   const share = new FakeShare();
-  const videoSite = new FakeVideoSite();
   const video = new FakeVideoPort(files);
   const systemUi = new FakeSystemUi();
   const launcher = new FakeLauncher();
+  const appState = new ManualAppState();
   const platform: AppPlatform = {
-    sql: new NodeSqlPort(),
-    files,
-    preferences: new MemoryPreferencesPort(preferences),
+    sql: run.wrap(new NodeSqlPort(), ['open']),
+    files: run.wrap(files, ['openWrite']),
+    preferences: run.wrap(new MemoryPreferencesPort(preferences)),
     protectedStorage,
     cloud,
-    videoSite,
+    videoSite: run.wrap(phone.videoSite?.({ appState }) ?? phone.fakeSite),
     audio,
     video,
     webView: webView.port,
@@ -81,6 +129,15 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     permissions,
     packageInfo,
     systemUi,
+    appState,
+  };
+  let handedOver = false;
+  // The run dies as a killed process does: its requests cut, its files and databases closed.
+  // The shared handles on its databases are only forgotten: closing them through the run would
+  // wait for ever on what it left unanswered, and nothing of it may reach the next run.
+  const end = () => {
+    run.kill();
+    void closeSharedDatabases();
   };
   return {
     platform,
@@ -93,15 +150,22 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     packageInfo,
     deviceInfo,
     permissions,
-    videoSite,
+    videoSite: phone.fakeSite,
     video,
     systemUi,
+    appState,
     audio,
     share,
     launcher,
+    async restart() {
+      handedOver = true;
+      end();
+      return startApp(phone);
+    },
     async cleanup() {
-      await closeSharedDatabases();
-      await cleanup();
+      if (handedOver) return;
+      end();
+      await phone.removeRoot();
     },
   };
 }

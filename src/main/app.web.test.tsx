@@ -24,6 +24,7 @@ describe('the browser preview', () => {
     ['', { session: 'signedOut', dark: false }],
     ['?session=approved&theme=dark', { session: 'approved', dark: true }],
     ['?session=pending&page=FileBrowser', { session: 'pending', dark: false, page: 'FileBrowser' }],
+    ['?session=approved&demo=missing', { session: 'approved', dark: false, missingFile: true }],
     ['?page=Settings', { session: 'signedOut', dark: false }],
     ['?session=admin&theme=purple', { session: 'signedOut', dark: false }],
     ['?session=APPROVED&theme=Dark', { session: 'signedOut', dark: false }],

@@ -12,6 +12,7 @@ import { PlaylistsTab } from '@/screens/playlists_tab';
 import { SettingsTab } from '@/screens/settings_tab';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import type { AppContainer } from '@/ui/app_container';
 import { useMessageInset } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
@@ -42,7 +43,15 @@ export function MainScreen() {
   useEffect(() => {
     void updateLastAccessTime(authService);
     void performInitialSync(services, initialSyncDone);
-    return _setupVideoAutoPlayListener(services);
+    // After the first frame, in the background: the cards and players learn which files have gone.
+    void services.get(LibraryCheckService).start();
+    // Stored downloads continue after the first frame, and on every return to the front.
+    const stopJobs = services.startDownloadJobs();
+    const stopAutoPlay = _setupVideoAutoPlayListener(services);
+    return () => {
+      stopJobs();
+      stopAutoPlay();
+    };
   }, [authService, services]);
 
   return (

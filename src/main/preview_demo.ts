@@ -17,6 +17,8 @@ export interface PreviewOptions {
   readonly page?: PreviewPage;
   /** `demo=empty`: a first start, with nothing in the library, the download list or the playlists. */
   readonly emptyLibrary?: boolean;
+  /** `demo=missing`: the newest song, the queue's current one, has lost its file (left empty). */
+  readonly missingFile?: boolean;
 }
 
 export const DEMO_ACCOUNTS = {
@@ -33,7 +35,7 @@ const SESSIONS: readonly PreviewSession[] = ['signedOut', 'approved', 'pending']
 const PAGES: readonly PreviewPage[] = ['FileBrowser', 'YoutubeTab'];
 
 /**
- * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser|YoutubeTab&demo=empty`;
+ * `?session=signedOut|approved|pending&theme=dark&page=FileBrowser|YoutubeTab&demo=empty|missing`;
  * anything else starts signed out, light, on the gate, with the demo data.
  */
 export function parsePreviewOptions(search: string): PreviewOptions {
@@ -45,6 +47,7 @@ export function parsePreviewOptions(search: string): PreviewOptions {
     dark: query.get('theme') === 'dark',
     ...(page === undefined ? {} : { page }),
     ...(query.get('demo') === 'empty' ? { emptyLibrary: true } : {}),
+    ...(query.get('demo') === 'missing' ? { missingFile: true } : {}),
   };
 }
 
@@ -180,7 +183,7 @@ export async function seedPreview(preview: PreviewPlatform, options: PreviewOpti
     const folder = track.isVideo ? 'videos' : 'music';
     const localPath = `${documents}/${folder}/${track.id}.${track.isVideo ? 'mp4' : 'm4a'}`;
     const size = Math.round(track.size);
-    files.writeFile(localPath, new Uint8Array(size));
+    files.writeFile(localPath, new Uint8Array(options.missingFile && track === LIBRARY[0] ? 0 : size));
     const id = String(now - track.daysAgo * 86_400_000);
     ids.push(id);
     await database.insertMusicItem(

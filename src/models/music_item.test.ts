@@ -232,6 +232,7 @@ describe('MusicItem.getShareableFilePath', () => {
       openWrite: unused,
       readBytes: unused,
       readChunks: unused,
+      freeSpace: unused,
     };
   }
 

@@ -1,3 +1,4 @@
+import type { AppStatePort } from './app_state/app_state';
 import type { AudioPort } from './audio/audio_engine';
 import type { CloudPlatform } from './cloud/cloud_platform';
 import type { DeviceInfoPort } from './device_info/device_info';
@@ -31,6 +32,8 @@ export interface AppPlatform {
   readonly permissions: PermissionsPort;
   readonly packageInfo: PackageInfoPort;
   readonly systemUi: SystemUiPort;
+  /** In front or in the background: what was left when timers stopped is picked up again in front. */
+  readonly appState: AppStatePort;
   /** Only in the browser preview: a line on the sign-in screen naming the demo accounts. */
   readonly signInHint?: string;
 }

@@ -1,8 +1,9 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
 import type { AppPlatform } from './app_platform';
+import { NativeAppState } from './app_state/native_app_state';
 import { ExpoAudioPort } from './audio/expo_audio_engine';
-import { FirebaseCloud } from './cloud/firebase_cloud';
+import { createDeviceFirebaseCloud } from './cloud/firebase_device_cloud';
 import { ExpoDeviceInfo } from './device_info/expo_device_info';
 import { ExpoFiles } from './files/expo_files';
 import { NativeLauncher } from './launcher/native_launcher';
@@ -19,13 +20,15 @@ import { nativeWebViewPort } from './web_view/native_web_view';
 
 /** The device's own adapters behind every port. */
 export function createNativePlatform(): AppPlatform {
+  const appState = new NativeAppState();
   return {
     sql: new ExpoSqlPort(),
     files: new ExpoFiles(),
     preferences: new AsyncStoragePreferencesPort(),
     protectedStorage: new SecureStoreProtectedStorage(),
-    cloud: new FirebaseCloud(),
-    videoSite: new YoutubeiVideoSite(expoFetch),
+    cloud: createDeviceFirebaseCloud(),
+    // Requests quiet for the default idle time are given up; returns to the front check them too.
+    videoSite: new YoutubeiVideoSite(expoFetch, { appState }),
     audio: new ExpoAudioPort(),
     video: expoVideoPort,
     webView: nativeWebViewPort,
@@ -35,5 +38,6 @@ export function createNativePlatform(): AppPlatform {
     permissions: new AndroidPermissions(),
     packageInfo: new ExpoPackageInfo(),
     systemUi: new ExpoSystemUi(),
+    appState,
   };
 }

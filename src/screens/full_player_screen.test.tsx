@@ -36,7 +36,8 @@ function rows(): string[] {
     .getAllByTestId(/^playlist_item_/)
     .map((row) => {
       const title = within(row).getByText(/^Song /).props.children as string;
-      return row.props.accessibilityState?.selected ? `*${title}` : title;
+      // The row's own button, under its siblings: the thumbnail's play and the handle.
+      return within(row).queryByRole('button', { selected: true }) ? `*${title}` : title;
     });
 }
 

@@ -1,6 +1,6 @@
 import Slider from '@react-native-community/slider';
 import { StackActions, useNavigation, useRoute } from '@react-navigation/native';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,20 +10,25 @@ import { texts } from '@/core/texts';
 import { formatMinutesSeconds } from '@/models/duration';
 import { type MusicItem, UNKNOWN_ARTIST } from '@/models/music_item';
 import { Gradient } from '@/platform/ui/gradient';
+import { MaterialIcon } from '@/platform/ui/material_icon';
 import { QueueList } from '@/screens/full_player/queue_list';
 import { Thumbnail } from '@/screens/full_player/thumbnail';
 import { type InlineVideo, useInlineVideo } from '@/screens/full_player/use_inline_video';
 import { AudioPlayerService } from '@/services/audio_player_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { usePlatform, useService, useServiceSelector } from '@/ui/service_container';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
+import { iconButtonTarget } from '@/widgets/touch_target';
 import { starterFor, TransportButtons, type TransportLook } from '@/widgets/transport_buttons';
 
 const LIGHT_GREY = '#E0E0E0';
 const TIME_GREY = '#9E9E9E';
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
+/** Material's light error tone: the caption always lies on the dark artwork, in either theme. */
+const ERROR_ON_DARK = '#FFB4AB';
 
 const selectTrack = (s: AudioPlayerService) => s.currentTrack;
 const selectDuration = (s: AudioPlayerService) => s.duration;
@@ -53,12 +58,18 @@ export function FullPlayerScreen() {
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header>
-        <Appbar.Action icon="close" onPress={closePage} accessibilityLabel={texts.player.full.close} />
+        <Appbar.Action
+          icon="close"
+          onPress={closePage}
+          accessibilityLabel={texts.player.full.close}
+          style={iconButtonTarget}
+        />
         <Appbar.Content title={texts.player.full.title} />
         <Appbar.Action
           icon="delete"
           onPress={() => void confirmClear()}
           accessibilityLabel={texts.player.full.clearQueue}
+          style={iconButtonTarget}
         />
       </Appbar.Header>
       <SafeAreaView style={styles.fill} edges={['bottom', 'left', 'right']}>
@@ -84,6 +95,10 @@ function Artwork({ track, video }: { track: MusicItem; video: InlineVideo }) {
   const { width } = useWindowDimensions();
   const platform = usePlatform();
   const showVideo = track.isVideo && video.initialized && video.controller !== undefined;
+  const missing = useServiceSelector(
+    LibraryCheckService,
+    useCallback((check: LibraryCheckService) => check.isMissing(track), [track]),
+  );
   return (
     <View style={[styles.artwork, { width, height: (width * 9) / 16 }]} testID="artwork">
       {showVideo && video.controller ? (
@@ -108,6 +123,14 @@ function Artwork({ track, video }: { track: MusicItem; video: InlineVideo }) {
         <Text style={styles.captionArtist} numberOfLines={1}>
           {track.artist ?? UNKNOWN_ARTIST}
         </Text>
+        {missing && (
+          <View style={styles.missing} testID="full-player-missing">
+            <MaterialIcon name="error-outline" size={16} color={ERROR_ON_DARK} />
+            <Text style={styles.missingText} numberOfLines={2}>
+              {texts.player.missingFile.long}
+            </Text>
+          </View>
+        )}
       </Gradient>
     </View>
   );
@@ -155,6 +178,11 @@ function SeekSection({ audio }: { audio: AudioPlayerService }) {
         maximumTrackTintColor={LIGHT_GREY}
         thumbTintColor={theme.colors.primary}
         style={styles.slider}
+        accessibilityLabel={texts.player.transport.seek}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={value}
+        aria-valuetext={texts.player.transport.seekValue(formatMinutesSeconds(shownMs), formatMinutesSeconds(totalMs))}
         testID="seek-slider"
       />
       <View style={styles.times}>
@@ -181,7 +209,6 @@ function ControlsPanel({ audio }: { audio: AudioPlayerService }) {
     onColor: theme.colors.secondary,
     playColor: WHITE,
     playDisc: theme.colors.primary,
-    loopReportsChecked: true,
   };
   return (
     <View style={[styles.panel, { borderColor: theme.colors.outlineVariant }]} testID="player-controls">
@@ -238,8 +265,11 @@ const styles = StyleSheet.create({
   },
   captionTitle: { color: WHITE, fontSize: 20, fontWeight: 'bold' },
   captionArtist: { color: withAlpha(WHITE, 0.7), fontSize: 14, marginTop: 2 },
+  missing: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  missingText: { flex: 1, color: ERROR_ON_DARK, fontSize: 13, marginLeft: 4 },
   seek: { paddingHorizontal: 16, paddingTop: 8 },
-  slider: { height: 32 },
+  // A 48-high target that takes the 32 it took before: the track and thumb are drawn in its middle as then.
+  slider: { height: 48, marginVertical: -8 },
   times: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 4 },
   time: { fontSize: 12, color: TIME_GREY },
   panel: {

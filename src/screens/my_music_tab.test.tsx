@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Profiler, type ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +11,7 @@ import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import { AppContainer } from '@/ui/app_container';
 import { AppFrame } from '@/ui/app_frame';
 import { navigationRef, type RootStackParamList } from '@/ui/navigation';
@@ -18,6 +19,7 @@ import { ServiceContainer } from '@/ui/service_container';
 
 import {
   card,
+  cardHighlights,
   cardTitles,
   dialog,
   downloadedItem,
@@ -418,6 +420,115 @@ describe('selection', () => {
   });
 });
 
+describe('searching the list', () => {
+  /** Newest first: 서랍, Love, 소리, 사랑; by name: Love, 사랑, 서랍, 소리. */
+  const fourSongs = async (test: TestPlatform) => [
+    await downloadedItem(test, { id: '1', title: '사랑', artist: 'Band', downloadDate: at(1) }),
+    await downloadedItem(test, { id: '2', title: '소리', artist: 'Band', downloadDate: at(2) }),
+    await downloadedItem(test, { id: '3', title: 'Love', artist: 'Singer', downloadDate: at(3) }),
+    await downloadedItem(test, { id: '4', title: '서랍', artist: 'Love Band', downloadDate: at(4) }),
+  ];
+
+  async function openSearch(titles: readonly string[]) {
+    await waitFor(() => expect(cardTitles()).toEqual(titles));
+    fireEvent.press(screen.getByLabelText('목록에서 찾기'));
+    return screen.getByTestId('library-search');
+  }
+
+  it('filters by initials as the user types, in the sort order, with the matches in bold; clearing restores the list', async () => {
+    app = await renderMyMusic({ library: fourSongs });
+    const field = await openSearch(['서랍', 'Love', '소리', '사랑']);
+
+    fireEvent.changeText(field, 'ㅅ');
+    expect(cardTitles()).toEqual(['서랍', '소리', '사랑']);
+    fireEvent.changeText(field, 'ㅅㄹ');
+    expect(cardTitles()).toEqual(['서랍', '소리', '사랑']);
+    expect(cardHighlights()).toEqual([['서랍'], ['소리'], ['사랑']]);
+    fireEvent.changeText(field, 'ㅅ랑');
+    expect(cardTitles()).toEqual(['사랑']);
+    fireEvent.changeText(field, 'ㅅㄹ');
+    chooseSortOrder('이름순');
+    expect(cardTitles()).toEqual(['사랑', '서랍', '소리']);
+
+    fireEvent.press(screen.getByLabelText('검색어 지우기'));
+    expect(cardTitles()).toEqual(['Love', '사랑', '서랍', '소리']);
+    expect(cardHighlights()).toEqual([[], [], [], []]);
+  });
+
+  it('finds by the artist too, and says so in one sentence when nothing matches', async () => {
+    app = await renderMyMusic({ library: fourSongs });
+    const field = await openSearch(['서랍', 'Love', '소리', '사랑']);
+    fireEvent.changeText(field, 'LOVE');
+    expect(cardTitles()).toEqual(['서랍', 'Love']);
+    expect(cardHighlights()).toEqual([[], ['Love']]);
+    expect(within(screen.getAllByTestId('music-item-card')[0]).getByTestId('highlight')).toHaveTextContent('Love');
+
+    fireEvent.changeText(field, 'zzz');
+    expect(cardTitles()).toEqual([]);
+    expect(screen.getByText('찾는 항목이 없습니다.')).toBeTruthy();
+  });
+
+  it.each([
+    ['regular-expression characters', '.*(?', []],
+    ['a lone combining mark', '\u0301', []],
+    ['only spaces', '    ', ['서랍', 'Love', '소리', '사랑']],
+    ['a 10,000-character paste', 'ㅅ'.repeat(10_000), []],
+  ])('takes %s without failing', async (_name, typed, titles) => {
+    app = await renderMyMusic({ library: fourSongs });
+    fireEvent.changeText(await openSearch(['서랍', 'Love', '소리', '사랑']), typed);
+    expect(cardTitles()).toEqual(titles);
+    // The list still follows the next keystroke.
+    fireEvent.changeText(screen.getByTestId('library-search'), 'love');
+    expect(cardTitles()).toEqual(['서랍', 'Love']);
+  });
+
+  it('selects and deletes only the songs shown, counting them as they are ticked', async () => {
+    app = await renderMyMusic({ library: fourSongs });
+    const field = await openSearch(['서랍', 'Love', '소리', '사랑']);
+    fireEvent.press(screen.getByTestId('selection-toggle'));
+    expect(screen.getByTestId('selection-count')).toHaveTextContent('4곡 선택됨');
+    // Love stays ticked, but hidden: no batch may reach it.
+    fireEvent.changeText(field, 'ㅅㄹ');
+    expect(screen.getByTestId('selection-count')).toHaveTextContent('3곡 선택됨');
+    fireEvent.press(card('소리').getByRole('checkbox'));
+    expect(screen.getByTestId('selection-count')).toHaveTextContent('2곡 선택됨');
+
+    fireEvent.press(batchButton('삭제'));
+    fireEvent.press((await findDialog()).getByText('삭제'));
+    await waitFor(() => expect(screen.queryByTestId('selection-count')).toBeNull());
+    await waitFor(async () =>
+      expect((await app!.database.getMusicItems()).map((i) => i.title)).toEqual(['Love', '소리']),
+    );
+    await waitFor(() => expect(cardTitles()).toEqual(['소리']));
+  });
+
+  it('closes and empties when the inner tab is left, and the list comes back whole', async () => {
+    app = await renderMyMusic({ library: fourSongs, downloads: [downloadRow('사과', 'aaaaaaaaaaa')] });
+    fireEvent.changeText(await openSearch(['서랍', 'Love', '소리', '사랑']), 'love');
+    await openInnerTab('downloads', ['사과']);
+    expect(screen.queryByTestId('library-search')).toBeNull();
+    await openInnerTab('offline', ['서랍', 'Love', '소리', '사랑']);
+  });
+});
+
+describe('the selection count', () => {
+  it('shows how many are ticked beside "선택", on every tick, only in selection mode', async () => {
+    app = await renderMyMusic({ library: threeSongs });
+    await waitFor(() => expect(cardTitles()).toEqual(['A', 'B', 'C']));
+    expect(screen.queryByTestId('selection-count')).toBeNull();
+    fireEvent.press(screen.getByTestId('selection-toggle'));
+    const counts = [screen.getByTestId('selection-count').props.children];
+    for (const title of ['A', 'B', 'C', 'A']) {
+      fireEvent.press(card(title).getByRole('checkbox'));
+      counts.push(screen.getByTestId('selection-count').props.children);
+    }
+    expect(counts).toEqual(['3곡 선택됨', '2곡 선택됨', '1곡 선택됨', '0곡 선택됨', '1곡 선택됨']);
+    expect(within(screen.getByTestId('selection-toggle')).getByText('선택')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('selection-toggle'));
+    expect(screen.queryByTestId('selection-count')).toBeNull();
+  });
+});
+
 function queuedTitles(rendered: LibraryApp): string[] {
   const saved = storedQueue(rendered)?.entries ?? [];
   return saved.map((json) => String((JSON.parse(json) as { title: unknown }).title));
@@ -601,7 +712,8 @@ async function renderTabAlone(test: TestPlatform, tab: () => ReactNode = () => <
     .register(AuthService, new AuthService(test.platform.cloud.auth(), test.platform.cloud.store()))
     .register(AudioPlayerService, AudioPlayerService.instance(test.platform))
     .register(DownloadService, new DownloadService(test.platform.sql, test.files))
-    .register(DownloadQueueService, new DownloadQueueService());
+    .register(DownloadQueueService, new DownloadQueueService())
+    .registerLazy(LibraryCheckService, (c) => c.createLibraryCheckService());
   const view = render(
     <SafeAreaProvider>
       <ServiceContainer container={registry}>

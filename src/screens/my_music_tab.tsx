@@ -1,10 +1,11 @@
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { TabView } from 'react-native-tab-view';
 
 import { useMounted } from '@/core/mounted';
 import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
+import { filterItems, prepareItems, searchQuery } from '@/models/text_search';
 import { MusicList } from '@/screens/my_music/music_list';
 import { InnerTabBar, MyMusicAppBar, MyMusicHeader, SortMenu } from '@/screens/my_music/my_music_header';
 import { useCloudSync } from '@/screens/my_music/use_cloud_sync';
@@ -14,6 +15,7 @@ import { useMyMusicServices } from '@/screens/my_music/use_my_music_services';
 import { useSelection } from '@/screens/my_music/use_selection';
 import { useMessages } from '@/ui/message_host';
 import { DownloadProgressOverlay } from '@/widgets/download_progress_overlay';
+import { SearchField } from '@/widgets/search_field';
 
 /** The offline store and the download list, with sorting, item actions and selection. */
 export function MyMusicTab() {
@@ -31,12 +33,26 @@ export function MyMusicTab() {
   const { services, audio, playback } = useMyMusicServices();
   const library = useMusicLibrary(services, mounted, say);
   const { tabIndex, musicItems, loadMusicItems, showsOffline } = library;
+
+  // The search filters the list shown; selection and its batches see only what it lets through.
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const query = useMemo(() => searchQuery(searchText), [searchText]);
+  const shownItems = useMemo(() => filterItems(musicItems, query), [musicItems, query]);
+  useEffect(() => {
+    // Folded once when the field opens or the list is read anew, not at a keystroke.
+    if (searchOpen) prepareItems(musicItems);
+  }, [searchOpen, musicItems]);
+  const toggleSearch = useCallback(() => {
+    setSearchOpen((open) => !open);
+    setSearchText('');
+  }, []);
   const actions = useItemActions({ services, audio, playback, loadMusicItems, showsOffline, say });
   const { loadFromFirestore, saveToFirestore } = useCloudSync(services, loadMusicItems, say);
   const selection = useSelection({
     services,
     playback,
-    items: musicItems,
+    items: shownItems,
     loadMusicItems,
     showsOffline,
     actions,
@@ -48,7 +64,10 @@ export function MyMusicTab() {
   const { changeTab: switchList } = library;
   const changeTab = useCallback(
     (index: number) => {
-      if (switchList(index)) clearSelection();
+      if (!switchList(index)) return;
+      clearSelection();
+      setSearchOpen(false);
+      setSearchText('');
     },
     [switchList, clearSelection],
   );
@@ -65,8 +84,13 @@ export function MyMusicTab() {
   );
 
   const cardState = useMemo(
-    () => ({ playbackService: playback, isSelectionMode, selectedIds }),
-    [playback, isSelectionMode, selectedIds],
+    () => ({ playbackService: playback, isSelectionMode, selectedIds, query }),
+    [playback, isSelectionMode, selectedIds, query],
+  );
+  // What the batches would act on: the ticked items among those shown.
+  const selectedCount = useMemo(
+    () => (isSelectionMode ? shownItems.reduce((n, item) => (selectedIds.has(item.id) ? n + 1 : n), 0) : 0),
+    [isSelectionMode, shownItems, selectedIds],
   );
   const { downloadMusic, addToPlaylist, deleteOne, playMusic } = actions;
   const cardActions = useMemo(
@@ -84,9 +108,10 @@ export function MyMusicTab() {
     const offline = route.key === 'offline';
     return (
       <MusicList
-        items={musicItems}
+        items={shownItems}
         isDownloaded={offline}
         isEmpty={(offline ? library.downloadedCount : library.downloadListCount) === 0}
+        noMatch={query !== undefined && offline === (tabIndex === OFFLINE)}
         state={cardState}
         actions={cardActions}
       />
@@ -95,7 +120,13 @@ export function MyMusicTab() {
 
   return (
     <View style={styles.flex}>
-      <MyMusicAppBar showCloud={tabIndex !== OFFLINE} onSave={saveToFirestore} onLoad={loadFromFirestore} />
+      <MyMusicAppBar
+        showCloud={tabIndex !== OFFLINE}
+        searchOpen={searchOpen}
+        onToggleSearch={toggleSearch}
+        onSave={saveToFirestore}
+        onLoad={loadFromFirestore}
+      />
       <View style={styles.flex}>
         <TabView
           navigationState={{ index: tabIndex, routes }}
@@ -105,10 +136,13 @@ export function MyMusicTab() {
           renderTabBar={(props) => (
             <View onLayout={(e) => setHeaderHeight(e.nativeEvent.layout.height)} style={styles.tabBarArea}>
               <InnerTabBar {...props} />
+              {searchOpen && (
+                <SearchField value={searchText} onChangeText={setSearchText} autoFocus testID="library-search" />
+              )}
               <MyMusicHeader
                 showsOffline={tabIndex === OFFLINE}
                 isSelectionMode={isSelectionMode}
-                selectedCount={selectedIds.size}
+                selectedCount={selectedCount}
                 sortOrder={library.sortOrder}
                 onToggleSelection={selection.toggleSelectionMode}
                 onBatch={(kind) => void selection.runBatch(kind)}

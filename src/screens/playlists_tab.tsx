@@ -6,7 +6,7 @@ import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useMounted } from '@/core/mounted';
 import { texts } from '@/core/texts';
-import type { Playlist } from '@/models/playlist';
+import { Playlist } from '@/models/playlist';
 import { CreatePlaylistDialog, RemoveDialog } from '@/screens/playlists/playlist_dialogs';
 import { playPlaylist, usePlayback } from '@/screens/playlists/playlist_playback';
 import type { PlaylistViewResult } from '@/screens/playlists/playlist_view_screen';
@@ -15,6 +15,7 @@ import { useAppTheme } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { pushForResult } from '@/ui/navigation';
 import { useServices } from '@/ui/service_container';
+import { iconButtonTarget } from '@/widgets/touch_target';
 
 const words = texts.playlists;
 
@@ -60,6 +61,17 @@ export function PlaylistsTab() {
   useEffect(() => {
     void readPlaylists();
   }, [readPlaylists]);
+
+  // A playlist renamed on its page shows its new name here at once; nothing else is read again.
+  const renamed = useRef(new Map<number, string>());
+  useEffect(
+    () =>
+      database.playlistRenames.subscribe((playlist) => {
+        renamed.current.set(playlist.id, playlist.name);
+        setPlaylists((list) => list.map((p) => (p.id === playlist.id ? playlist : p)));
+      }),
+    [database],
+  );
 
   const _createPlaylist = async () => {
     const created = await showDialog<boolean>((close) => (
@@ -109,8 +121,9 @@ export function PlaylistsTab() {
     }
     if (!mounted()) return;
     if (result === 'playAll') void playPlaylist(playlist, playback);
-    // The page closed after a removal: open it again with what is left.
-    if (result === 'removed') void _showPlaylistItems(playlist);
+    // The page closed after a removal: open it again with what is left, under the name it has now.
+    const name = renamed.current.get(playlist.id) ?? playlist.name;
+    if (result === 'removed') void _showPlaylistItems(new Playlist({ id: playlist.id, name }));
   };
 
   let body;
@@ -158,6 +171,7 @@ export function PlaylistsTab() {
             icon="playlist-add"
             accessibilityLabel={words.create.action}
             onPress={() => void _createPlaylist()}
+            style={iconButtonTarget}
           />
         </Tooltip>
       </Appbar.Header>
@@ -241,5 +255,6 @@ const styles = StyleSheet.create({
   card: { marginBottom: 8 },
   cover: { width: 48, height: 48, borderRadius: 8, alignItems: 'center', justifyContent: 'center', marginLeft: 8 },
   cardActions: { flexDirection: 'row', alignItems: 'center', marginRight: -8 },
-  iconButton: { margin: 0 },
+  // 48 × 48 targets side by side; the icons are drawn as before.
+  iconButton: { ...iconButtonTarget, margin: 0 },
 });

@@ -110,7 +110,12 @@ export function SettingsTab() {
             )}
             right={(props) => (
               <View style={props.style}>
-                <Switch value={dark} onValueChange={() => void themeService.toggleTheme()} testID="dark-mode-switch" />
+                <Switch
+                  value={dark}
+                  onValueChange={() => void themeService.toggleTheme()}
+                  accessibilityLabel={texts.settings.darkMode}
+                  testID="dark-mode-switch"
+                />
               </View>
             )}
           />
@@ -129,6 +134,7 @@ export function SettingsTab() {
             titleStyle={{ color: theme.app.danger }}
             left={(props) => <List.Icon {...props} icon="logout" color={theme.app.danger} />}
             onPress={() => void logout()}
+            role="button"
           />
         </Card>
 
@@ -148,6 +154,7 @@ export function SettingsTab() {
               setStorageText(texts.settings.storageCalculating);
               calculateStorage();
             }}
+            role="button"
           />
         </Card>
       </ScrollView>

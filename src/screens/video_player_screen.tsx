@@ -23,6 +23,7 @@ import { errorMessage } from '@/ui/error_message';
 import type { RootScreenProps } from '@/ui/navigation';
 import { usePlatform, useService } from '@/ui/service_container';
 import { BaseDialog, DialogButton } from '@/widgets/dialogs/base_dialog';
+import { iconButtonTarget } from '@/widgets/touch_target';
 
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
@@ -249,9 +250,21 @@ function Controls(props: ControlsProps) {
       pointerEvents="box-none"
       testID="video-controls"
     >
-      <Pressable style={StyleSheet.absoluteFill} onPress={props.onToggleVisible} testID="video-controls-layer" />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        onPress={props.onToggleVisible}
+        role="button"
+        accessibilityLabel={visible ? words.hideControls : words.showControls}
+        testID="video-controls-layer"
+      />
       <View style={styles.topRow} pointerEvents="box-none">
-        <IconButton icon="arrow-back" iconColor={WHITE} onPress={props.onBack} accessibilityLabel={words.back} />
+        <IconButton
+          icon="arrow-back"
+          iconColor={WHITE}
+          onPress={props.onBack}
+          accessibilityLabel={words.back}
+          style={iconButtonTarget}
+        />
         <Text style={styles.title} numberOfLines={1}>
           {props.title}
         </Text>
@@ -261,6 +274,7 @@ function Controls(props: ControlsProps) {
             iconColor={WHITE}
             onPress={props.onToggleOrientation}
             accessibilityLabel={orientationLabel}
+            style={iconButtonTarget}
           />
         </Tooltip>
         <IconButton
@@ -268,6 +282,7 @@ function Controls(props: ControlsProps) {
           iconColor={WHITE}
           onPress={props.onToggleFullScreen}
           accessibilityLabel={isFullScreen ? words.exitFullScreen : words.fullScreen}
+          style={iconButtonTarget}
         />
       </View>
       <View style={styles.bottom} pointerEvents="box-none">
@@ -300,6 +315,11 @@ function SeekRow({ controller }: { controller: VideoController }) {
         minimumTrackTintColor={theme.app.danger}
         maximumTrackTintColor={withAlpha(WHITE, 0.3)}
         thumbTintColor={theme.app.danger}
+        accessibilityLabel={texts.player.transport.seek}
+        aria-valuemin={0}
+        aria-valuemax={total}
+        aria-valuenow={Math.min(second, total)}
+        aria-valuetext={texts.player.transport.seekValue(formatClock(second * 1000), formatClock(durationMs))}
         testID="video-slider"
       />
       <Text style={styles.time} testID="video-duration">
@@ -379,6 +399,7 @@ const styles = StyleSheet.create({
   bottom: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12, paddingBottom: 12 },
   seekRow: { flexDirection: 'row', alignItems: 'center' },
   time: { color: WHITE, fontSize: 12, minWidth: 40, textAlign: 'center' },
-  slider: { flex: 1, height: 32, marginHorizontal: 4 },
+  // A 48-high target that takes the 32 of the row it took before.
+  slider: { flex: 1, height: 48, marginVertical: -8, marginHorizontal: 4 },
   transport: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
 });

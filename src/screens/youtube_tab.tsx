@@ -12,8 +12,10 @@ import { useMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
 import { usePlatform, useServices } from '@/ui/service_container';
 import { DownloadProgressOverlay } from '@/widgets/download_progress_overlay';
+import { DiscButton, iconButtonTarget } from '@/widgets/touch_target';
 
 const HIGHLIGHT_GREEN = '#4CAF50';
+const ROW_BUTTON = 44;
 
 interface PartProps {
   state: YoutubeTabState;
@@ -64,13 +66,14 @@ function BrowseAppbar({ state }: PartProps) {
   const muteLabel = isMuted ? texts.browse.unmute : texts.browse.mute;
   return (
     <Appbar.Header>
-      <Appbar.Action icon="close" onPress={popRoute} accessibilityLabel={texts.browse.close} />
+      <Appbar.Action icon="close" onPress={popRoute} accessibilityLabel={texts.browse.close} style={iconButtonTarget} />
       <Appbar.Content title={texts.browse.title} />
       <Tooltip title={muteLabel}>
         <Appbar.Action
           icon={isMuted ? 'volume-off' : 'volume-up'}
           onPress={() => void state.toggleMute()}
           accessibilityLabel={muteLabel}
+          style={iconButtonTarget}
         />
       </Tooltip>
       <Appbar.Action
@@ -78,12 +81,14 @@ function BrowseAppbar({ state }: PartProps) {
         disabled={!canGoBack}
         onPress={() => void state.goBack()}
         accessibilityLabel={texts.browse.back}
+        style={iconButtonTarget}
       />
       <Appbar.Action
         icon="arrow-forward"
         disabled={!canGoForward}
         onPress={() => void state.goForward()}
         accessibilityLabel={texts.browse.forward}
+        style={iconButtonTarget}
       />
     </Appbar.Header>
   );
@@ -119,30 +124,32 @@ function SearchRow({ state }: PartProps) {
           <IconButton
             icon="clear"
             size={18}
-            style={styles.clear}
+            // A 48 × 48 target around the icon, reaching over the end of the field rather than out of the box.
+            style={[iconButtonTarget, styles.clear]}
             onPress={() => state.clearSearch()}
             accessibilityLabel={texts.browse.search.clear}
           />
         )}
       </View>
-      <IconButton
+      {/* Drawn as Paper's contained icon buttons of 44; each is a 48 × 48 target. */}
+      <DiscButton
+        label={texts.browse.search.submit}
         icon="search"
-        mode="contained"
-        size={22}
-        style={styles.rowButton}
+        iconSize={22}
+        iconColor={theme.colors.primary}
+        discColor={theme.colors.surfaceVariant}
+        discSize={ROW_BUTTON}
         onPress={() => state.handleSearch(state.searchController.text)}
-        accessibilityLabel={texts.browse.search.submit}
       />
       {isValidUrl && (
-        <IconButton
+        <DiscButton
+          label={texts.browse.save}
           icon="save"
-          mode="contained"
-          size={22}
-          style={styles.rowButton}
-          containerColor={isUrlHighlighted ? HIGHLIGHT_GREEN : theme.colors.primary}
+          iconSize={22}
           iconColor="#FFFFFF"
+          discColor={isUrlHighlighted ? HIGHLIGHT_GREEN : theme.colors.primary}
+          discSize={ROW_BUTTON}
           onPress={() => void state.saveUrl()}
-          accessibilityLabel={texts.browse.save}
           testID="save-button"
         />
       )}
@@ -251,8 +258,7 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
   },
   searchInput: { flex: 1, height: 44, marginLeft: 8, paddingVertical: 0, fontSize: 14 },
-  clear: { margin: 0 },
-  rowButton: { margin: 0, width: 44, height: 44, borderRadius: 22 },
+  clear: { marginLeft: -14, marginRight: 0, marginVertical: -2 },
   // The bottom line keeps the band apart from a page of the same grey.
   addressBand: { paddingHorizontal: 12, paddingVertical: 4, borderBottomWidth: StyleSheet.hairlineWidth },
   small: { fontSize: 12 },

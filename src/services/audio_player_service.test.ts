@@ -695,6 +695,132 @@ describe('AudioPlayerService', () => {
     });
   });
 
+  describe('entries whose file has gone', () => {
+    /** A queue of downloaded songs over a player that opens its files as the device does; skips are collected. */
+    async function withFiles(ids: string[], index = 0, stored: Partial<Stored> = {}) {
+      const h = await setUp(async (test) => ({ ...(await queueOf(ids, index)(test)), ...stored }));
+      h.test.audio.opensFiles = true;
+      const skipped: string[] = [];
+      h.service.skippedStream.subscribe((entry) => skipped.push(entry.title));
+      const gone = async (title: string, how: 'deleted' | 'emptied' = 'deleted') => {
+        const path = h.service.playlist.find((e) => e.title === title)!.localPath!;
+        if (how === 'deleted') await fs.rm(path);
+        else await fs.writeFile(path, new Uint8Array(0));
+      };
+      return { ...h, skipped, gone };
+    }
+
+    it.each([
+      ['names the failed track', false, 'deleted'],
+      ['reports it on the track before', true, 'deleted'],
+      ['names the failed track, the file left empty', false, 'emptied'],
+    ] as const)(
+      'moving on by itself into it, the queue leaves it out and plays the next one; the device %s',
+      async (_case, onPrevious, how) => {
+        const h = await withFiles(['a', 'b', 'c']);
+        h.test.audio.reportsFailuresOnPreviousTrack = onPrevious;
+        await h.service.play();
+        await h.gone('b', how);
+
+        await h.test.audio.advance(LENGTH_MS + 500);
+        await h.service.waitForRecovery();
+
+        expect(h.skipped).toEqual(['b']);
+        expect(h.titles()).toEqual(['a', 'c']);
+        expect(h.service.currentTrack?.title).toBe('c');
+        expect(h.engine().currentTitle).toBe('c');
+        expect(h.engine().playing).toBe(true);
+        expect(h.stored()).toMatchObject({ titles: ['a', 'c'], currentIndex: 1 });
+        h.expectInStep();
+      },
+    );
+
+    type Reach = (h: Awaited<ReturnType<typeof withFiles>>) => Promise<void>;
+    it.each<[string, Reach, Reach]>([
+      ['played from the queue', (h) => h.service.play(), (h) => h.service.play(h.service.playlist[1])],
+      ['skipped to', (h) => h.service.play(), (h) => h.service.next()],
+      [
+        'current, and play pressed',
+        (h) => h.service.play(h.service.playlist[1]).then(() => h.service.stop()),
+        (h) => h.service.play(),
+      ],
+    ])('when it is %s, the queue leaves it out and plays the one after it', async (_case, before, reach) => {
+      const h = await withFiles(['a', 'b', 'c']);
+      await before(h);
+      await h.gone('b');
+      const loads = h.engine().loads.length;
+
+      await reach(h);
+      await h.test.audio.settle();
+
+      expect(h.skipped).toEqual(['b']);
+      expect(h.titles()).toEqual(['a', 'c']);
+      expect(h.engine().currentTitle).toBe('c');
+      expect(h.engine().playing).toBe(true);
+      // The gone file never reached the player.
+      expect(
+        h
+          .engine()
+          .loads.slice(loads)
+          .map((l) => l.nowPlaying.title),
+      ).toEqual(['c']);
+      h.expectInStep();
+    });
+
+    it('played from the start with the first entry gone, the queue starts at the one after it', async () => {
+      const h = await withFiles(['a', 'b', 'c'], 2);
+      await h.gone('a');
+
+      await h.service.playFromStart();
+
+      expect(h.skipped).toEqual(['a']);
+      expect(h.titles()).toEqual(['b', 'c']);
+      expect(h.engine().currentTitle).toBe('b');
+      expect(h.engine().playing).toBe(true);
+      h.expectInStep();
+    });
+
+    it('the last entry gone with loop off: it is left out and the queue stops, paused', async () => {
+      const h = await withFiles(['a', 'b']);
+      await h.service.play();
+      await h.gone('b');
+
+      await h.test.audio.advance(LENGTH_MS + 500);
+      await h.service.waitForRecovery();
+
+      expect(h.skipped).toEqual(['b']);
+      expect(h.titles()).toEqual(['a']);
+      expect(h.service.playing).toBe(false);
+      h.expectInStep();
+    });
+
+    it('under shuffle, the one after it in the shuffle order plays', async () => {
+      const h = await withFiles(['a', 'b', 'c', 'd', 'e'], 0, { shuffleMode: true });
+      await h.service.play();
+      const order = h.service.player!.shuffleIndices.map((i) => h.service.playlist[i].title);
+      const at = order.indexOf(h.service.currentTrack!.title);
+      const [next, after] = [order[at + 1], order[at + 2]];
+      await h.gone(next);
+
+      await h.test.audio.advance(LENGTH_MS + 500);
+      await h.service.waitForRecovery();
+
+      expect(h.skipped).toEqual([next]);
+      expect(h.service.currentTrack?.title).toBe(after);
+      expect(h.engine().playing).toBe(true);
+    });
+
+    it('a track that fails while its file is there is no missing file: nothing is left out', async () => {
+      const h = await withFiles(['a', 'b']);
+      await h.service.play();
+      h.engine().failPlayback('Decoder failed');
+      await h.service.waitForRecovery();
+      expect(h.skipped).toEqual([]);
+      expect(h.titles()).toEqual(['a', 'b']);
+      expect(h.service.playing).toBe(false);
+    });
+  });
+
   describe('what the screens read', () => {
     it('the queue media item: fallbacks for artist and artwork, and the play path in its extras', async () => {
       const h = await setUp(async (test) => ({

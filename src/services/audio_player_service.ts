@@ -1,5 +1,5 @@
 import type { LoopMode } from '@/platform/audio/queue_player';
-import { AudioQueueEdits } from '@/services/audio_player/queue_edits';
+import { AudioMissingEntries } from '@/services/audio_player/missing_entries';
 import type { AudioPlayerPorts } from '@/services/audio_player/service_setup';
 
 export type { LoopMode };
@@ -19,10 +19,10 @@ const INTERNAL: unique symbol = Symbol('AudioPlayerService');
  * `service_state` (the state, its accessors, the player's streams),
  * `service_setup` (initialisation, the children rebuilt from the queue,
  * persistence), `transport` (play, pause, next, previous, the toggles) and
- * `queue_edits` (add, remove, reorder, clear). This class adds only the one
- * instance.
+ * `queue_edits` (add, remove, reorder, clear) and `missing_entries` (entries
+ * whose file has gone are left out). This class adds only the one instance.
  */
-export class AudioPlayerService extends AudioQueueEdits {
+export class AudioPlayerService extends AudioMissingEntries {
   private static _instance: AudioPlayerService | undefined;
 
   /**

@@ -344,6 +344,30 @@ describe('DatabaseService: playlists', () => {
     ]);
   });
 
+  it('renames one playlist, the default one too, keeping its members, and tells every instance', async () => {
+    const service = newService();
+    const road = await service.createPlaylist('Road');
+    await service.insertMusicItem(item('1'));
+    await service.addToPlaylist(road, '1');
+    const told: [number, string][] = [];
+    const stop = newService().playlistRenames.subscribe((p) => told.push([p.id, p.name]));
+
+    await service.renamePlaylist(road, 'Road trip');
+    await service.renamePlaylist(1, 'Road');
+    stop();
+    await service.renamePlaylist(road, 'after');
+
+    expect(told).toEqual([
+      [road, 'Road trip'],
+      [1, 'Road'],
+    ]);
+    expect((await newService().getPlaylists()).map((p) => [p.id, p.name])).toEqual([
+      [1, 'Road'],
+      [road, 'after'],
+    ]);
+    expect(memberships()).toEqual([[road, '1']]);
+  });
+
   it('deleting an item removes it from every playlist; deleting a playlist keeps its items', async () => {
     const service = newService();
     const road = await service.createPlaylist('Road');

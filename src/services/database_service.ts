@@ -1,13 +1,20 @@
+import { errorText } from '@/core/app_exception';
+import { debugPrint } from '@/core/debug_log';
+import { type Stream, StreamController } from '@/core/stream';
 import { texts } from '@/core/texts';
 import { MusicItem, type MusicItemMap } from '@/models/music_item';
 import { Playlist } from '@/models/playlist';
 import type { FilesPort } from '@/platform/files/files';
 import { DatabaseFile, type Database, type SchemaSteps } from '@/platform/sql/database';
 import type { SqlExecutor, SqlPort } from '@/platform/sql/sql';
+import { type OrderTerm, sortRows } from '@/platform/sql/sql_order';
 
 export const LIBRARY_DATABASE_NAME = 'lyrafox.db';
 export const LIBRARY_DATABASE_VERSION = 7;
 export const DEFAULT_PLAYLIST_NAME = texts.playlists.defaultPlaylistName;
+
+// One for the process, as the connection is: a page that renames tells the tab beneath it.
+const _renames = new StreamController<Playlist>();
 
 const CREATE_MUSIC_ITEMS = `CREATE TABLE music_items (
   id TEXT PRIMARY KEY,
@@ -57,6 +64,18 @@ const MUSIC_ITEM_COLUMNS = [
 
 const INSERT_MUSIC_ITEM = `INSERT OR REPLACE INTO music_items (${MUSIC_ITEM_COLUMNS.join(', ')})
   VALUES (${MUSIC_ITEM_COLUMNS.map(() => '?').join(', ')})`;
+
+// What the library tab opens on, its first screenful and its count, read from the index alone
+// instead of a pass over every row. An index is no part of the schema version: an older file gets
+// it at its next open.
+const CREATE_OPENING_INDEX = `CREATE INDEX IF NOT EXISTS music_items_opening
+  ON music_items (isDownloaded, downloadDate IS NULL, downloadDate, id)`;
+
+/** The library's order: newest download first, undated last, ties by id, newest first. */
+const NEWEST_DOWNLOAD_FIRST: readonly OrderTerm[] = [
+  { column: 'downloadDate', descending: true },
+  { column: 'id', descending: true },
+];
 
 const INSERT_PLAYLIST = 'INSERT OR REPLACE INTO playlists (name) VALUES (?)';
 
@@ -108,6 +127,12 @@ export interface PlaylistSummary {
   readonly totalDurationMs: number;
 }
 
+/** Where a downloaded record keeps its file; no path for a record that lost it. */
+export interface DownloadedFile {
+  readonly id: string;
+  readonly localPath?: string;
+}
+
 async function createTables(db: SqlExecutor): Promise<void> {
   await db.execute(CREATE_MUSIC_ITEMS);
   await db.execute(CREATE_PLAYLISTS);
@@ -130,7 +155,33 @@ const LIBRARY_SCHEMA: SchemaSteps = {
     if (oldVersion < 5) await db.execute('ALTER TABLE music_items ADD COLUMN fileSize INTEGER');
     if (oldVersion < 7) await db.execute('ALTER TABLE music_items ADD COLUMN isVideo INTEGER DEFAULT 0');
   },
+  async onOpen(db) {
+    try {
+      await db.execute(CREATE_OPENING_INDEX);
+    } catch (e) {
+      // Only the opening read is slower without it.
+      debugPrint(`⚠️ The library's opening index could not be made: ${errorText(e)}`);
+    }
+  },
 };
+
+// Every service over the same ports shares one handle on the file, so that a screen's fresh
+// service finds the folder already looked up and goes straight to the shared connection.
+const _libraryFiles = new WeakMap<SqlPort, WeakMap<FilesPort, DatabaseFile>>();
+
+function libraryFile(sql: SqlPort, files: FilesPort): DatabaseFile {
+  let byFiles = _libraryFiles.get(sql);
+  if (byFiles === undefined) {
+    byFiles = new WeakMap();
+    _libraryFiles.set(sql, byFiles);
+  }
+  let file = byFiles.get(files);
+  if (file === undefined) {
+    file = new DatabaseFile(sql, files, LIBRARY_DATABASE_NAME, LIBRARY_SCHEMA);
+    byFiles.set(files, file);
+  }
+  return file;
+}
 
 /**
  * The library: saved and downloaded items, playlists and their members.
@@ -141,7 +192,7 @@ export class DatabaseService {
   private readonly _file: DatabaseFile;
 
   constructor(sql: SqlPort, files: FilesPort) {
-    this._file = new DatabaseFile(sql, files, LIBRARY_DATABASE_NAME, LIBRARY_SCHEMA);
+    this._file = libraryFile(sql, files);
   }
 
   private _database(): Promise<Database> {
@@ -151,7 +202,9 @@ export class DatabaseService {
   /** Newest download first; undated items last; ties by id, newest first. */
   async getMusicItems(): Promise<MusicItem[]> {
     const db = await this._database();
-    const rows = await db.query('SELECT * FROM music_items ORDER BY downloadDate DESC, id DESC');
+    // Sorted as ORDER BY downloadDate DESC, id DESC would, after the read: SQLite's sorter copies
+    // every whole row (descriptions and all) before it hands out the first.
+    const rows = sortRows(await db.query('SELECT * FROM music_items'), NEWEST_DOWNLOAD_FIRST);
     // One unreadable row fails the whole list rather than hiding an item.
     return rows.map((row) => MusicItem.fromMap(row));
   }
@@ -163,7 +216,7 @@ export class DatabaseService {
    */
   async getFirstDownloadedItems(limit: number): Promise<MusicItem[]> {
     const db = await this._database();
-    // Ranking row ids, not whole rows, keeps the sort from copying every description.
+    // The ranking walks the opening index in its order; only the rows it picks are read whole.
     const rows = await db.query(
       `SELECT * FROM music_items WHERE rowid IN (
          SELECT rowid FROM music_items WHERE isDownloaded = 1
@@ -178,6 +231,16 @@ export class DatabaseService {
     const db = await this._database();
     const [row] = await db.query('SELECT COUNT(*) AS count FROM music_items WHERE isDownloaded = 1');
     return Number(row.count);
+  }
+
+  /** The id and file of every downloaded record, and nothing else: what a check of the files reads. */
+  async getDownloadedFiles(): Promise<DownloadedFile[]> {
+    const db = await this._database();
+    const rows = await db.query('SELECT id, localPath FROM music_items WHERE isDownloaded = 1');
+    return rows.map((row) => ({
+      id: String(row.id),
+      localPath: typeof row.localPath === 'string' && row.localPath !== '' ? row.localPath : undefined,
+    }));
   }
 
   /** Exact text match: a different letter case or a trailing slash is another link. */
@@ -217,6 +280,21 @@ export class DatabaseService {
     const db = await this._database();
     const result = await db.execute(INSERT_PLAYLIST, [name]);
     return result.lastInsertRowId;
+  }
+
+  /**
+   * Gives the playlist a new name, taken as it is (names need not be unique), and tells every
+   * screen that follows `playlistRenames`.
+   */
+  async renamePlaylist(id: number, name: string): Promise<void> {
+    const db = await this._database();
+    await db.execute('UPDATE playlists SET name = ? WHERE id = ?', [name, id]);
+    _renames.add(new Playlist({ id, name }));
+  }
+
+  /** Each playlist renamed through any instance: they all share the one library. */
+  get playlistRenames(): Stream<Playlist> {
+    return _renames.stream;
   }
 
   /** Removes the playlist and its memberships; the items stay in the library. */

@@ -9,8 +9,11 @@ import type { FilesPort, WritableFile } from '@/platform/files/files';
 import { CLIENT_PROFILES, VideoSiteError } from '@/platform/video_site/video_site';
 import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
+import { FREE_SPACE_MARGIN_BYTES } from '@/services/download_jobs/free_space';
+import { DownloadJobStore } from '@/services/download_jobs/job_store';
 import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService, type DownloadRow } from '@/services/download_service';
+import { megabytes } from '@/services/video_download/download_progress';
 import { YoutubeService } from '@/services/youtube_service';
 
 import type { FakeStreamOptions } from '@test/fake_video_site';
@@ -29,6 +32,7 @@ interface Harness {
   database: DatabaseService;
   downloads: DownloadService;
   queue: DownloadQueueService;
+  jobs: DownloadJobStore;
   uid: string;
   log: string[];
 }
@@ -56,10 +60,12 @@ async function setUp(
   const database = new DatabaseService(platform.sql, platform.files);
   const downloads = new DownloadService(platform.sql, platform.files);
   const queue = new DownloadQueueService();
-  const youtube = new YoutubeService(platform.videoSite, options.files?.(test) ?? platform.files);
+  const files = options.files?.(test) ?? platform.files;
+  const youtube = new YoutubeService(platform.videoSite, files);
   const auth = new AuthService(cloud.auth(), cloud.store());
-  const service = new MusicDownloadService(database, youtube, downloads, queue, auth, cloud.store());
-  return { test, service, database, downloads, queue, uid, log };
+  const jobs = new DownloadJobStore(platform.sql, platform.files);
+  const service = new MusicDownloadService(database, youtube, downloads, queue, auth, cloud.store(), jobs, files);
+  return { test, service, database, downloads, queue, jobs, uid, log };
 }
 
 /** A video whose first profile lists one audio stream and one 720p mp4 stream. */
@@ -191,6 +197,27 @@ describe('downloadMusic', () => {
     expect(await h.database.getMusicItems()).toHaveLength(1);
   });
 
+  it.each<[string, (files: FilesPort, path: string) => Promise<void>]>([
+    ['deleted', (files, path) => files.deleteEntry(path)],
+    ['left empty', (files, path) => files.openWrite(path).then((file) => file.close())],
+  ])('downloads a link again into the record whose file was %s, in its playlist still', async (_case, lose) => {
+    const h = await setUp();
+    scriptVideo(h.test);
+    await h.service.downloadMusic(saved());
+    const [record] = await h.database.getMusicItems();
+    const playlist = await h.database.createPlaylist('드라이브');
+    await h.database.addToPlaylist(playlist, record.id);
+    await lose(h.test.files, record.localPath!);
+
+    await h.service.downloadMusic(record);
+
+    const records = await h.database.getMusicItems();
+    expect(records.map((r) => r.id)).toEqual([record.id]);
+    expect(records[0].downloadDate?.toString()).toBe(record.downloadDate?.toString());
+    expect((await h.test.files.stat(records[0].localPath!))?.size).toBe(3000);
+    expect((await h.database.getPlaylistItems(playlist)).map((r) => r.id)).toEqual([record.id]);
+  });
+
   it.each([
     ['audio', false, '이미 다운로드 큐에 있는 음악입니다'],
     ['video', true, '이미 다운로드 큐에 있는 영상입니다'],
@@ -216,6 +243,8 @@ describe('downloadMusic', () => {
       h.queue,
       new AuthService(h.test.cloud.auth(), h.test.cloud.store()),
       h.test.cloud.store(),
+      new DownloadJobStore(h.test.platform.sql, h.test.files),
+      h.test.files,
     );
 
     const first = h.service.downloadMusic(saved());
@@ -247,21 +276,41 @@ describe('downloadMusic', () => {
   const networkDrop = new VideoSiteError('network', 'network error: connection reset by peer');
   const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 
-  /** Files whose disk fills up after `free` bytes. */
+  /**
+   * Files whose disk fills up after `free` bytes: it said there was room
+   * (another app took it meanwhile), and once full it says how little is left.
+   */
   class FullDisk extends NodeFiles {
+    private _left: number;
+    private _full = false;
+
     constructor(
       root: string,
       private readonly _free: number,
     ) {
       super(root);
+      this._left = _free;
+    }
+
+    override async freeSpace(): Promise<number> {
+      return this._full ? this._left : 1024 * 1024 * 1024;
+    }
+
+    /** The user freed space elsewhere on the phone. */
+    makeRoom(): void {
+      this._full = false;
     }
 
     override async openWrite(path: string): Promise<WritableFile> {
       const file = await super.openWrite(path);
-      let left = this._free;
+      this._left = this._free;
+      this._full = false;
       const take = (chunk: Uint8Array) => {
-        if (chunk.byteLength > left) throw diskFull;
-        left -= chunk.byteLength;
+        if (chunk.byteLength > this._left) {
+          this._full = true;
+          throw diskFull;
+        }
+        this._left -= chunk.byteLength;
       };
       return {
         async write(chunk) {
@@ -277,6 +326,10 @@ describe('downloadMusic', () => {
     }
   }
 
+  const FILLED = texts.downloads.jobs.noSpace(
+    `${megabytes(200_000 + FREE_SPACE_MARGIN_BYTES)} MB`,
+    `${megabytes(100_000)} MB`,
+  );
   const NO_AUDIO =
     '모든 클라이언트에서 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다. 잠시 후 다시 시도하거나 Wi‑Fi와 모바일 데이터를 바꿔 보세요.';
   const faults: {
@@ -308,11 +361,12 @@ describe('downloadMusic', () => {
       status: `오류: ${NO_AUDIO}`,
     },
     {
-      fault: 'a full disk',
+      fault: 'a disk that fills',
       isVideo: false,
       streams: { bytes: 200_000 },
-      raised: errorText(diskFull),
-      status: `오류: ${texts.errors.byCode['file.noSpace']}`,
+      // The whole stream is left (it went in one write), and what the disk had left.
+      raised: `Exception: ${FILLED}`,
+      status: `오류: ${FILLED}`,
     },
     {
       fault: 'an empty file (audio)',
@@ -331,7 +385,8 @@ describe('downloadMusic', () => {
   ];
 
   it.each(faults)('ends $fault with the entry in error, the error raised and no record', async (c) => {
-    const h = await setUp({ files: (test) => new FullDisk(test.root, 100_000) });
+    let disk: FullDisk | undefined;
+    const h = await setUp({ files: (test) => (disk = new FullDisk(test.root, 100_000)) });
     scriptVideo(h.test, ID, c.streams);
     let last: Pick<DownloadQueueItem, 'status' | 'isError' | 'isCompleted'> | undefined;
     h.queue.addListener(() => {
@@ -343,9 +398,12 @@ describe('downloadMusic', () => {
     await settle();
     expect(last).toEqual({ status: c.status, isError: true, isCompleted: false });
     expect(await h.database.getMusicItems()).toEqual([]);
-    expect(h.queue.queue).toEqual([]);
+    // The failed job stays listed, to be retried or cancelled, and so stored, with the words it showed.
+    expect(h.queue.queue.map((e) => [e.state, e.status, e.isHeld])).toEqual([['failed', c.status, true]]);
+    expect((await h.jobs.all()).jobs.map((j) => [j.state, j.reason])).toEqual([['failed', c.status.slice(4)]]);
 
-    // Still usable: the next video downloads.
+    // Still usable: the next video downloads (once there is room again).
+    disk?.makeRoom();
     scriptVideo(h.test, 'abcdefghijk', { bytes: 500 });
     await h.service.downloadMusic(saved({ link: 'https://youtu.be/abcdefghijk', isVideo: c.isVideo }));
     expect(await h.database.getMusicItems()).toHaveLength(1);

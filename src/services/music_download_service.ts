@@ -1,10 +1,9 @@
 import { AppException, errorText, PlainException } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { errorWords } from '@/core/error_words';
-import { LocalDateTime } from '@/core/local_date_time';
 import { newRecordId } from '@/core/record_id';
 import { texts } from '@/core/texts';
-import { MusicItem } from '@/models/music_item';
+import type { MusicItem } from '@/models/music_item';
 import type {
   CloudStore,
   CollectionPath,
@@ -13,9 +12,13 @@ import type {
   DocumentSnapshot,
   WriteBatch,
 } from '@/platform/cloud/cloud_store';
+import type { FilesPort } from '@/platform/files/files';
 import { type AuthService, userDocumentPath } from '@/services/auth_service';
 import type { DatabaseService } from '@/services/database_service';
-import { DownloadQueueItem, type DownloadQueueService } from '@/services/download_queue_service';
+import { JobFiles } from '@/services/download_jobs/job_files';
+import { JobRunner } from '@/services/download_jobs/job_runner';
+import type { DownloadJobStore } from '@/services/download_jobs/job_store';
+import type { DownloadQueueService } from '@/services/download_queue_service';
 import type { DownloadRow, DownloadService } from '@/services/download_service';
 import { DOWNLOAD_KINDS, kindOf } from '@/services/video_download/download_kinds';
 import type { YoutubeService } from '@/services/youtube_service';
@@ -111,6 +114,8 @@ function inBackground(write: () => Promise<void>, onDone: () => void, onError: (
  * Local operations never wait for the cloud's acknowledgement.
  */
 export class MusicDownloadService {
+  private readonly _jobs: JobRunner;
+
   constructor(
     private readonly _database: DatabaseService,
     private readonly _youtube: YoutubeService,
@@ -118,10 +123,38 @@ export class MusicDownloadService {
     private readonly _queue: DownloadQueueService,
     private readonly _auth: AuthService,
     private readonly _store: CloudStore,
-  ) {}
+    jobStore: DownloadJobStore,
+    files: FilesPort,
+  ) {
+    this._jobs = new JobRunner({
+      database: _database,
+      youtube: _youtube,
+      downloads: _downloads,
+      queue: _queue,
+      store: jobStore,
+      files: new JobFiles(files),
+    });
+  }
 
-  /** Downloads `item.youtubeUrl` as video or audio (`item.isVideo`) into a new library record. */
+  /**
+   * Takes up the stored download jobs this run of the app has not: at start,
+   * and each time the app comes to the front. Never raises.
+   */
+  async continueJobs(): Promise<void> {
+    try {
+      await this._jobs.continueJobs();
+    } catch (error) {
+      debugPrint(`⚠️ Stored downloads not continued: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Downloads `item.youtubeUrl` as video or audio (`item.isVideo`) into a new
+   * library record, or into the record of that link and kind whose file has gone.
+   */
   async downloadMusic(item: MusicItem): Promise<void> {
+    // Taken before the first wait: jobs asked for together continue in the order they were asked for.
+    const askedAt = Number(newRecordId());
     const url = item.youtubeUrl;
     const links = linksInProgress(this._queue);
     // Taken before the first wait, so an overlapping call for the link sees it.
@@ -130,45 +163,21 @@ export class MusicDownloadService {
     try {
       const kind = DOWNLOAD_KINDS[kindOf(item.isVideo)];
       const library = await this._database.getMusicItems();
-      if (library.some((r) => r.youtubeUrl === url && r.isDownloaded && r.isVideo === item.isVideo)) {
-        throw new AppException(kind.alreadyDownloaded);
-      }
+      const same = library.filter((r) => r.youtubeUrl === url && r.isDownloaded && r.isVideo === item.isVideo);
+      const intact = await Promise.all(same.map((r) => this._hasFile(r)));
+      if (intact.includes(true)) throw new AppException(kind.alreadyDownloaded);
       if (busy) throw new AppException(kind.alreadyQueued);
-      await this._download(item);
+      // Raises before anything is queued or stored.
+      const metadata = await this._youtube.getVideoMetadata(url);
+      // A record that lost its file gets it back, and keeps its place and its playlists.
+      await this._jobs.download(item, metadata, askedAt);
     } finally {
       if (!busy) links.delete(url);
     }
   }
 
-  private async _download(item: MusicItem): Promise<void> {
-    const metadata = await this._youtube.getVideoMetadata(item.youtubeUrl);
-    const entry = new DownloadQueueItem(item, item.isVideo);
-    this._queue.addToQueue(entry);
-    let path: string;
-    try {
-      path = item.isVideo
-        ? await this._youtube.downloadVideo(item.youtubeUrl, entry, this._queue)
-        : await this._youtube.downloadAudio(item.youtubeUrl, entry, this._queue);
-    } catch (e) {
-      // The download marks its entry itself; this only covers a failure it did not.
-      if (!entry.isError) this._queue.markAsError(entry, errorWords(e));
-      throw e;
-    }
-    const record = new MusicItem({
-      id: newRecordId(),
-      title: metadata.title || item.title,
-      youtubeUrl: item.youtubeUrl,
-      localPath: path,
-      thumbnailUrl: metadata.thumbnailUrl,
-      artist: metadata.artist,
-      description: metadata.description,
-      duration: metadata.duration,
-      downloadDate: LocalDateTime.now(),
-      isDownloaded: true,
-      fileSize: await this._youtube.getFileSize(path),
-      isVideo: entry.isVideo,
-    });
-    await this._database.insertMusicItem(record);
+  private async _hasFile(record: MusicItem): Promise<boolean> {
+    return record.localPath !== undefined && ((await this._youtube.getFileSize(record.localPath)) ?? 0) > 0;
   }
 
   /**
@@ -209,6 +218,8 @@ export class MusicDownloadService {
    * copy and whatever an unfinished download of it left on disk).
    */
   async deleteMusic(item: MusicItem, fromLibrary: boolean): Promise<void> {
+    // A download asked for on its behalf goes with it, with what it wrote.
+    await this._jobs.cancelFor(item);
     if (fromLibrary) {
       await this._database.deleteMusicItem(item.id);
       if (item.localPath) await this._youtube.deleteLocalFile(item.localPath);

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs/promises';
 
-import { AppError, causesOf } from '@/core/app_error';
+import { AppError, causesOf, errorCodeOf } from '@/core/app_error';
 import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
 import { errorWords } from '@/core/error_words';
@@ -13,7 +13,9 @@ import { CLIENT_PROFILES, VideoSiteError, type MediaStream } from '@/platform/vi
 import { type FakeStreamOptions, type FakeVideoSite, patterned } from '@test/fake_video_site';
 import { createTestPlatform, type TestPlatform } from '@test/test_platform';
 
+import { FREE_SPACE_MARGIN_BYTES } from './download_jobs/free_space';
 import { DownloadQueueItem, DownloadQueueService } from './download_queue_service';
+import { megabytes } from './video_download/download_progress';
 import { YoutubeService } from './youtube_service';
 
 const ID = 'aBcDeFgHiJk';
@@ -22,7 +24,6 @@ const ALL_FAILED = '모든 클라이언트에서 스트림을 가져오는데 �
 const ALL_FAILED_VIDEO =
   '모든 클라이언트에서 비디오 스트림을 가져오는데 실패했습니다. 이 영상은 다운로드할 수 없습니다.';
 const ADVICE = '잠시 후 다시 시도하거나 Wi‑Fi와 모바일 데이터를 바꿔 보세요.';
-const NO_SPACE = texts.errors.byCode['file.noSpace'];
 const [FIRST, SECOND] = CLIENT_PROFILES;
 
 let tp: TestPlatform;
@@ -350,10 +351,12 @@ describe('downloadAudio', () => {
     expect(log).toContain('Removing existing file...');
   });
 
-  it('fails when the disk refuses a write, with the file closed', async () => {
+  it('fails when the disk refuses a write, with the file closed and both sizes in the sentence', async () => {
     // As Node's file system reports it.
     const full = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    // It says there is room (another app fills it meanwhile), and refuses every write.
     const files: FilesPort = Object.create(tp.files, {
+      freeSpace: { value: async () => 64 * 1024 * 1024 },
       openWrite: {
         value: async (path: string) => {
           const writer = await tp.files.openWrite(path);
@@ -370,9 +373,13 @@ describe('downloadAudio', () => {
 
     const error = await failure(new YoutubeService(site, files).downloadAudio(LINK, item, queue));
 
-    expect(error).toBe(full);
-    expect(item.status).toBe(`오류: ${NO_SPACE}`);
+    const sentence = texts.downloads.jobs.noSpace(`${megabytes(50 + FREE_SPACE_MARGIN_BYTES)} MB`, '64.00 MB');
+    expect(causesOf(error)).toEqual([full]);
+    expect(errorWords(error)).toBe(sentence);
+    expect(item.status).toBe(`오류: ${sentence}`);
     expect(log).toContain('Download stream completed. Received: 50 / 50 bytes');
+    // The disk's own words, for the log.
+    expect(log).toContain(`Disk full: ${errorText(full)}`);
   });
 });
 
@@ -380,7 +387,7 @@ describe.each([
   ['downloadAudio', false],
   ['downloadVideo', true],
 ])('%s onto a full disk', (_name, isVideo) => {
-  it('shows the plain sentence on the entry, and the disk’s own error in the log', async () => {
+  it('refuses before writing a byte, in the plain sentence with both sizes', async () => {
     const files = new MemoryFiles(undefined, { capacityBytes: 30 });
     site.setManifest(ID, FIRST, { audioOnly: [audio(50, { chunkBytes: 20 })], muxed: [muxed(360)] });
     const { item } = queued(isVideo);
@@ -390,10 +397,15 @@ describe.each([
       isVideo ? youtube.downloadVideo(LINK, item, queue) : youtube.downloadAudio(LINK, item, queue),
     );
 
-    const shown = isVideo ? texts.downloads.kinds.video.failed(NO_SPACE) : NO_SPACE;
-    expect(item.status).toBe(`오류: ${shown}`);
-    expect(errorWords(error)).toBe(isVideo ? `Exception: ${shown}` : NO_SPACE);
-    expect(log.some((line) => /^Error details: Error: No space left on device: \/.+/.test(line))).toBe(true);
+    const size = isVideo ? 360 : 50;
+    const sentence = texts.downloads.jobs.noSpace(`${megabytes(size + FREE_SPACE_MARGIN_BYTES)} MB`, '0.00 MB');
+    expect(item.status).toBe(`오류: ${sentence}`);
+    expect(errorWords(error)).toBe(sentence);
+    expect(errorCodeOf(error)).toBe('file.noSpace');
+    expect(log).toContain(`Error details: Exception: ${sentence}`);
+    // Nothing was written, not even an empty file.
+    const folder = `${await files.documentsDirectory()}/${isVideo ? 'videos' : 'music'}`;
+    expect(await files.list(folder)).toEqual([]);
   });
 });
 

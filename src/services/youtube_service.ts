@@ -15,6 +15,7 @@ import {
 } from '@/platform/video_site/video_site';
 
 import type { DownloadQueueItem, DownloadQueueService } from './download_queue_service';
+import { MediaTagger, type TagRequest } from './media_tags/media_tagger';
 import { DOWNLOAD_KINDS, type DownloadKind } from './video_download/download_kinds';
 import { megabytes } from './video_download/download_progress';
 import { PartialDownloads, recordPathOf } from './video_download/partial_download';
@@ -55,6 +56,7 @@ export class YoutubeService {
   private readonly _ladder: ProfileLadder;
   private readonly _partials: PartialDownloads;
   private readonly _downloads: SiteDownload;
+  private readonly _tagger: MediaTagger;
   /** Lookups made for metadata, for the download that follows. */
   private readonly _looked = new Map<string, { video: VideoDetails; at: number }>();
 
@@ -64,6 +66,7 @@ export class YoutubeService {
     this._now = options.now ?? Date.now;
     this._ladder = new ProfileLadder(options.preferences, this._now);
     this._partials = new PartialDownloads(files);
+    this._tagger = new MediaTagger(files, videoSite);
     this._downloads = new SiteDownload({
       site: videoSite,
       files,
@@ -106,6 +109,15 @@ export class YoutubeService {
     } catch (error) {
       throw new AppException(texts.downloads.metadataFailed(errorText(error)), { cause: error });
     }
+  }
+
+  /**
+   * Writes a title, an artist and (given its address) the thumbnail as cover
+   * into a downloaded file. Never raises: a file that cannot be tagged stays
+   * as it was downloaded, with a line in the debug log.
+   */
+  tagDownload(path: string, request: TagRequest): Promise<boolean> {
+    return this._tagger.tagFile(path, request);
   }
 
   async getFileSize(path: string): Promise<number | undefined> {
@@ -186,7 +198,7 @@ export class YoutubeService {
       const done = await this._downloads.run(url, fileId, rules, item, queue, controller.signal);
       const path =
         kind === 'audio'
-          ? await this._verifyAudio(done.path, done.extension, item, queue)
+          ? await this._verifyAudio(done.path, done.extension, done.written, item, queue)
           : await this._verifyVideo(done.path, item, queue);
       await this._finished(done.path, done.profile);
       return path;
@@ -236,9 +248,15 @@ export class YoutubeService {
     await this._ladder.succeeded(profile);
   }
 
+  /**
+   * The bytes were checked as they were written (each write confirmed, none
+   * missing before `written`): the file is not read a second time, only its
+   * length compared.
+   */
   private async _verifyAudio(
     path: string,
     extension: string,
+    written: number,
     item: DownloadQueueItem,
     queue: DownloadQueueService,
   ): Promise<string> {
@@ -253,11 +271,11 @@ export class YoutubeService {
     debugPrint(`File size: ${entry.size} bytes (${megabytes(entry.size)} MB)`);
     debugPrint(`Final format: ${extension}`);
     try {
-      // Counted chunk by chunk: the file is read back, never held whole.
-      let read = 0;
-      for await (const chunk of this._files.readChunks(path)) read += chunk.byteLength;
-      debugPrint(`File can be read, size: ${read} bytes`);
-      if (read === 0) {
+      if (entry.size !== written) {
+        throw new AppError('unknown', `The file holds ${entry.size} bytes where ${written} were written`);
+      }
+      debugPrint(`File can be read, size: ${written} bytes`);
+      if (written === 0) {
         queue.markAsError(item, words.fileEmpty);
         throw new AppException(words.fileEmptyError);
       }

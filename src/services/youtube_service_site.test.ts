@@ -1,31 +1,38 @@
 import * as fs from 'node:fs/promises';
 
 import { errorText } from '@/core/app_exception';
-import { addLogSink } from '@/core/debug_log';
 import { errorWords } from '@/core/error_words';
 import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type { FilesPort } from '@/platform/files/files';
-import { type MemoryPreferences, MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
 import type { ClientProfile } from '@/platform/video_site/video_site';
-import { YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
 
-import { SiteSimulator } from '@test/site_simulator';
-import { createTestPlatform, type TestPlatform } from '@test/test_platform';
+import {
+  AUDIO_ITAG as AUDIO,
+  audioPath,
+  contentOf,
+  differenceFrom,
+  download as downloadWith,
+  filesUnder,
+  firstByteOf,
+  released,
+  served,
+  setUpSite,
+  SIMULATED_ID as ID,
+  SIMULATED_LINK as LINK,
+  type Outcome,
+  type SiteHarness as Harness,
+} from '@test/site_harness';
+import type { SiteSimulator } from '@test/site_simulator';
 
 import { AuthService } from './auth_service';
 import { DatabaseService } from './database_service';
-import { DownloadQueueItem, DownloadQueueService } from './download_queue_service';
+import { DownloadJobStore } from './download_jobs/job_store';
 import { DownloadService } from './download_service';
 import { MusicDownloadService } from './music_download_service';
 import { PROFILE_LADDER_KEY } from './video_download/profile_ladder';
 import type { TransferTuning } from './video_download/stream_transfer';
-import { YoutubeService } from './youtube_service';
 
-const ID = 'sImUlAtEd01';
-/** The audio stream the rules choose from the site's two: the higher bitrate (opus, webm). */
-const AUDIO = 251;
-const LINK = `https://m.youtube.com/watch?v=${ID}`;
 const MIB = 1024 * 1024;
 const HOUR = 60 * 60 * 1000;
 const VISIONOS_AGENT =
@@ -34,108 +41,15 @@ const ALL_REFUSED = `모든 클라이언트에서 스트림을 가져오는데 �
 const BOT_CHECK_MESSAGE = texts.errors.byCode['site.botCheck'];
 const NETWORK_LOST_MESSAGE = texts.downloads.networkLost;
 
-interface Harness {
-  site: SiteSimulator;
-  tp: TestPlatform;
-  clock: { now: number };
-  preferences: MemoryPreferences;
-  queue: DownloadQueueService;
-  log: string[];
-  documents: string;
-  /** A YoutubeService over the simulated site, as after a start of the app (the same stored preferences). */
-  service(files?: FilesPort): YoutubeService;
-}
-
-let cleanups: (() => Promise<unknown> | unknown)[] = [];
-afterEach(async () => {
-  for (const undo of cleanups.reverse()) await undo();
-  cleanups = [];
-});
-
-async function setUp(
+function setUp(
   video: Parameters<SiteSimulator['addVideo']>[1] = {},
   transfer: Partial<TransferTuning> = {},
 ): Promise<Harness> {
-  const clock = { now: Date.UTC(2026, 11, 1, 9) };
-  const site = (await SiteSimulator.start({ now: () => clock.now })).addVideo(ID, video);
-  const tp = await createTestPlatform();
-  const log: string[] = [];
-  cleanups.push(
-    () => site.stop(),
-    () => tp.cleanup(),
-    addLogSink((line) => log.push(line)),
-  );
-  const preferences = tp.preferences;
-  return {
-    site,
-    tp,
-    clock,
-    preferences,
-    queue: new DownloadQueueService(),
-    log,
-    documents: await tp.files.documentsDirectory(),
-    service: (files = tp.files) =>
-      new YoutubeService(new YoutubeiVideoSite(site.fetch), files, {
-        preferences: new MemoryPreferencesPort(preferences),
-        now: () => clock.now,
-        transfer,
-      }),
-  };
+  return setUpSite({ video, transfer });
 }
 
-interface Outcome {
-  item: DownloadQueueItem;
-  /** Every status the entry showed, in order. */
-  statuses: string[];
-  path?: string;
-  error?: unknown;
-}
-
-async function download(h: Harness, service = h.service(), isVideo = false): Promise<Outcome> {
-  const item = new DownloadQueueItem(new MusicItem({ id: '1', title: 'Simulated', youtubeUrl: LINK }), isVideo);
-  const statuses: string[] = [];
-  const listener = () => {
-    if (statuses[statuses.length - 1] !== item.status) statuses.push(item.status);
-  };
-  h.queue.addListener(listener);
-  h.queue.addToQueue(item);
-  try {
-    const path = isVideo
-      ? await service.downloadVideo(LINK, item, h.queue)
-      : await service.downloadAudio(LINK, item, h.queue);
-    return { item, statuses, path };
-  } catch (error) {
-    return { item, statuses, error };
-  } finally {
-    h.queue.removeListener(listener);
-  }
-}
-
-const contentOf = async (path: string) => new Uint8Array(await fs.readFile(path));
-
-/** Where the file differs from `expected` ("none" when it is byte-identical); fast for megabytes. */
-async function differenceFrom(path: string, expected: Uint8Array): Promise<string> {
-  const actual = await contentOf(path);
-  if (Buffer.compare(actual, expected) === 0) return 'none';
-  const at = actual.findIndex((byte, i) => byte !== expected[i]);
-  return `length ${actual.byteLength} of ${expected.byteLength}, first difference at ${at}`;
-}
-const audioPath = (h: Harness) => `${h.documents}/music/${ID}.webm`;
-const firstByteOf = (range: string | null) => Number(/^bytes=(\d+)-/.exec(range ?? '')?.[1]);
-const served = (requests: { served: number }[]) => requests.reduce((sum, r) => sum + r.served, 0);
-
-/** Waits until the simulator sends nothing any more (aborted answers close a moment later). */
-async function released(site: SiteSimulator): Promise<number> {
-  for (let i = 0; i < 200 && site.activeMedia > 0; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  return site.activeMedia;
-}
-
-async function filesUnder(root: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const entry of await fs.readdir(root, { recursive: true, withFileTypes: true })) {
-    if (entry.isFile()) found.push(entry.name);
-  }
-  return found;
+function download(h: Harness, service = h.service(), isVideo = false): Promise<Outcome> {
+  return downloadWith(h, { service, isVideo });
 }
 
 describe('a download against the site as it is today', () => {
@@ -389,6 +303,8 @@ describe('failures, in plain words, with nothing recorded as downloaded', () => 
       h.queue,
       new AuthService(cloud.auth(), cloud.store()),
       cloud.store(),
+      new DownloadJobStore(platform.sql, platform.files),
+      platform.files,
     );
   }
 

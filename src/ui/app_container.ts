@@ -5,8 +5,10 @@ import { ApprovalMemory } from '@/services/approval_memory';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService } from '@/services/auth_service';
 import { DatabaseService } from '@/services/database_service';
+import { DownloadJobStore } from '@/services/download_jobs/job_store';
 import { DownloadQueueService } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import { MusicDownloadService } from '@/services/music_download_service';
 import { MusicPlaybackService } from '@/services/music_playback_service';
 import { SearchHistoryService } from '@/services/search_history_service';
@@ -126,12 +128,40 @@ export class AppContainer {
       this.get(DownloadQueueService),
       auth,
       auth.store,
+      new DownloadJobStore(this.platform.sql, this.platform.files),
+      this.platform.files,
     );
+  }
+
+  /**
+   * Continues the stored downloads now and each time the app comes to the
+   * front, and tells the queue where the app is; returns the means to stop.
+   * Nothing is waited for: the first screen is never held up by it.
+   */
+  startDownloadJobs(): () => void {
+    const service = this.createMusicDownloadService();
+    const queue = this.get(DownloadQueueService);
+    const { appState } = this.platform;
+    queue.setInBackground(appState.current() === 'background');
+    void service.continueJobs();
+    return appState.subscribe((state) => {
+      queue.setInBackground(state === 'background');
+      if (state === 'active') void service.continueJobs();
+    });
   }
 
   /** A playback facade over the container's audio player, with its own busy flag. */
   createMusicPlaybackService(): MusicPlaybackService {
     return new MusicPlaybackService(this.get(AudioPlayerService), this.platform.files);
+  }
+
+  /** The check of the library's files, told of every entry the play queue leaves out for want of its file. */
+  createLibraryCheckService(): LibraryCheckService {
+    return new LibraryCheckService(
+      this.createDatabaseService(),
+      this.platform.files,
+      this.get(AudioPlayerService).skippedStream,
+    );
   }
 
   createShareService(): ShareService {
@@ -142,7 +172,8 @@ export class AppContainer {
 /**
  * The long-lived services, each built in start-up's order (the audio player,
  * the account, the preferences, the theme, the download list), in a container
- * in its registration order. The download queue is made at its first lookup.
+ * in its registration order. The download queue and the check of the
+ * library's files are made at their first lookup.
  */
 export async function createAppContainer(platform: AppPlatform): Promise<AppContainer> {
   const container = new AppContainer(platform);
@@ -160,5 +191,6 @@ export async function createAppContainer(platform: AppPlatform): Promise<AppCont
     .register(ApprovalMemory, approvalMemory)
     .register(DownloadService, downloadService)
     .register(ThemeService, themeService)
-    .registerLazy(DownloadQueueService, () => new DownloadQueueService());
+    .registerLazy(DownloadQueueService, () => new DownloadQueueService())
+    .registerLazy(LibraryCheckService, (c) => c.createLibraryCheckService());
 }

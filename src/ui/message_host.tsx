@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 export interface MessageOptions {
@@ -16,7 +16,8 @@ interface Message {
   options: MessageOptions;
 }
 
-type ShowMessage = (text: string, options?: MessageOptions) => void;
+/** Shows a message; the function it gives takes it away again, unless another one replaced it. */
+type ShowMessage = (text: string, options?: MessageOptions) => () => void;
 
 const MessageContext = createContext<ShowMessage | null>(null);
 const InsetContext = createContext<((bottom: number) => void) | null>(null);
@@ -28,8 +29,12 @@ const InsetContext = createContext<((bottom: number) => void) | null>(null);
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const [bottomInset, setBottomInset] = useState(0);
+  const lastKey = useRef(0);
   const show = useCallback<ShowMessage>((text, options = {}) => {
-    setMessage((prev) => ({ key: (prev?.key ?? 0) + 1, text, options }));
+    lastKey.current += 1;
+    const key = lastKey.current;
+    setMessage({ key, text, options });
+    return () => setMessage((shown) => (shown?.key === key ? null : shown));
   }, []);
   const dismiss = useCallback(() => setMessage(null), []);
   const value = useMemo(() => show, [show]);
@@ -58,6 +63,37 @@ export function useMessages(): { showMessage: ShowMessage } {
   const show = useContext(MessageContext);
   if (!show) throw new Error('No message host above this component');
   return { showMessage: show };
+}
+
+/**
+ * Messages that belong to the calling screen: each one is taken away when the screen is left
+ * (another page opened above it, or the screen closed or replaced), so that a failure does not
+ * linger over whatever comes next.
+ */
+export function useScreenMessages(): { showScreenMessage: ShowMessage } {
+  const { showMessage } = useMessages();
+  const focused = useIsFocused();
+  const shown = useRef(new Set<() => void>());
+  useEffect(() => {
+    if (focused) return;
+    for (const dismiss of shown.current) dismiss();
+    shown.current.clear();
+  }, [focused]);
+  useEffect(() => {
+    const pending = shown.current;
+    return () => {
+      for (const dismiss of pending) dismiss();
+    };
+  }, []);
+  const showScreenMessage = useCallback<ShowMessage>(
+    (text, options) => {
+      const dismiss = showMessage(text, options);
+      shown.current.add(dismiss);
+      return dismiss;
+    },
+    [showMessage],
+  );
+  return { showScreenMessage };
 }
 
 /**

@@ -7,7 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MusicItem } from '@/models/music_item';
 import type { AppPlatform } from '@/platform/app_platform';
-import { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
+import {
+  DownloadQueueItem,
+  DownloadQueueService,
+  type EntryControls,
+  type EntryOptions,
+} from '@/services/download_queue_service';
 import { AppContainer } from '@/ui/app_container';
 import { AppFrame } from '@/ui/app_frame';
 import { buildPaperTheme } from '@/ui/app_theme';
@@ -40,8 +45,25 @@ async function nextFrame(): Promise<void> {
   });
 }
 
-function entry(title: string): DownloadQueueItem {
-  return new DownloadQueueItem(new MusicItem({ id: title, title, youtubeUrl: `https://youtu.be/${title}` }), false);
+function entry(title: string, options: EntryOptions = {}): DownloadQueueItem {
+  return new DownloadQueueItem(
+    new MusicItem({ id: title, title, youtubeUrl: `https://youtu.be/${title}` }),
+    false,
+    options,
+  );
+}
+
+/** The entry of a stored job whose controls only say they were used. */
+function jobEntry(title: string, used: string[], restored = false): DownloadQueueItem {
+  const control = (name: string) => () => void used.push(`${name} ${title}`);
+  const controls: EntryControls = {
+    pause: control('pause'),
+    resume: control('resume'),
+    retry: control('retry'),
+    cancel: control('cancel'),
+    dismiss: control('dismiss'),
+  };
+  return entry(title, { controls, restored });
 }
 
 /** The overlay alone in the app's frame, with its commits counted. */
@@ -111,7 +133,7 @@ describe('DownloadProgressOverlay', () => {
 
   it('counts finished entries in the header and closes them, one by one or all at once', async () => {
     const { queue } = renderOverlay();
-    const [running, done, failed, other] = ['running', 'done', 'failed', 'other'].map(entry);
+    const [running, done, failed, other] = ['running', 'done', 'failed', 'other'].map((title) => entry(title));
     for (const e of [running, done, failed, other]) queue.addToQueue(e);
     queue.markAsCompleted(done);
     queue.markAsError(failed, 'Exception: 네트워크 연결을 확인해주세요.');
@@ -155,7 +177,7 @@ describe('DownloadProgressOverlay', () => {
     ['dark', true, { backgroundColor: '#2D2D2D', borderColor: '#444444', borderWidth: 1 }],
   ])('draws the %s card and its bars in their colours', async (_name, dark, card) => {
     const { queue } = renderOverlay({ dark });
-    const [running, done, failed] = ['running', 'done', 'failed'].map(entry);
+    const [running, done, failed] = ['running', 'done', 'failed'].map((title) => entry(title));
     for (const e of [running, done, failed]) queue.addToQueue(e);
     queue.updateProgress(running, '다운로드 중... 25.0%', 0.25);
     queue.markAsCompleted(done);
@@ -186,5 +208,81 @@ describe('DownloadProgressOverlay', () => {
       ]),
     );
     expect(cardStyle()).toMatchObject({ right: 6, bottom: -4 });
+  });
+
+  describe('a stored job', () => {
+    const LABELS = {
+      pause: '일시 정지',
+      resume: '이어 받기',
+      retry: '다시 시도',
+      cancel: '다운로드 취소',
+      close: '닫기',
+    } as const;
+    type Action = keyof typeof LABELS;
+
+    const offered = (title: string): Action[] =>
+      (Object.keys(LABELS) as Action[]).filter((action) => row(title).queryByLabelText(`${title} ${LABELS[action]}`));
+
+    it.each<[string, (queue: DownloadQueueService, e: DownloadQueueItem) => void, Action[], string]>([
+      ['waiting', () => undefined, ['pause', 'cancel'], '대기중...'],
+      [
+        'running',
+        (q, e) => q.updateProgress(e, '다운로드 중... 40.0%', 0.4),
+        ['pause', 'cancel'],
+        '다운로드 중... 40.0%',
+      ],
+      [
+        'paused',
+        (q, e) => q.markAsPaused(e, '일시 정지됨 (3.20 MB 받음)'),
+        ['resume', 'cancel'],
+        '일시 정지됨 (3.20 MB 받음)',
+      ],
+      [
+        'failed',
+        (q, e) => q.markAsError(e, '네트워크 연결이 끊겼습니다.'),
+        ['retry', 'cancel'],
+        '오류: 네트워크 연결이 끊겼습니다.',
+      ],
+    ])('offers what a %s one can do, and passes each press on to its job', async (_state, bring, actions, status) => {
+      const { queue } = renderOverlay();
+      const used: string[] = [];
+      // Behind an entry that runs: a failed job would stay anyway, a plain one would not.
+      queue.addToQueue(entry('first'));
+      const job = jobEntry('job', used);
+      queue.addToQueue(job);
+      bring(queue, job);
+      await nextFrame();
+
+      expect(offered('job')).toEqual(actions);
+      expect(row('job').getByText(status)).toBeTruthy();
+      for (const action of actions) fireEvent.press(row('job').getByLabelText(`job ${LABELS[action]}`));
+      expect(used).toEqual(actions.map((action) => `${action} job`));
+    });
+
+    it('keeps a failed job listed alone, the header’s close forgetting it through its job', async () => {
+      const { queue } = renderOverlay();
+      const used: string[] = [];
+      const job = jobEntry('job', used);
+      queue.addToQueue(job);
+      queue.markAsError(job, 'x');
+      await nextFrame();
+      expect(screen.getByText('다운로드 진행 중 (1)')).toBeTruthy();
+
+      fireEvent.press(screen.getByLabelText('완료된 다운로드 닫기'));
+      expect(used).toEqual(['dismiss job']);
+    });
+
+    it.each<[string, (queue: DownloadQueueService) => void, boolean]>([
+      ['in front, nothing left from an earlier run', () => undefined, false],
+      ['in the background', (q) => q.setInBackground(true), true],
+      ['continuing a job an earlier run left', (q) => q.addToQueue(jobEntry('left', [], true)), true],
+    ])('says downloads go on while the app is open only when %s', async (_case, bring, shown) => {
+      const { queue } = renderOverlay();
+      queue.addToQueue(entry('song'));
+      bring(queue);
+      await nextFrame();
+      const note = '다운로드는 앱이 열려 있을 때 진행됩니다. 앱을 닫았다 다시 열면 멈춘 곳부터 이어서 받습니다.';
+      expect(screen.queryByText(note) !== null).toBe(shown);
+    });
   });
 });

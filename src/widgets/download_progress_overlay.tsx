@@ -19,14 +19,24 @@ interface Offset {
   readonly dy: number;
 }
 
+interface Drawn {
+  readonly entries: readonly DownloadQueueItem[];
+  /** Whether the card says that downloads go on only while the app is open. */
+  readonly note: boolean;
+}
+
+function drawnOf(queue: DownloadQueueService): Drawn {
+  return { entries: queue.queue, note: queue.showsContinueNote };
+}
+
 /**
  * The queue as last drawn. Progress arrives once per received chunk; the
  * entries take every update at once, but the panel is redrawn at most once
  * per frame, with whatever they hold by then.
  */
-function useQueuePerFrame(queue: DownloadQueueService): readonly DownloadQueueItem[] {
-  // Wrapped: a progress update changes an entry in place, not the list.
-  const [drawn, setDrawn] = useState(() => ({ entries: queue.queue }));
+function useQueuePerFrame(queue: DownloadQueueService): Drawn {
+  // A new object each time: a progress update changes an entry in place, not the list.
+  const [drawn, setDrawn] = useState(() => drawnOf(queue));
   const drawnVersion = useRef(queue.version);
   useEffect(() => {
     let frame: ReturnType<typeof requestAnimationFrame> | undefined;
@@ -35,7 +45,7 @@ function useQueuePerFrame(queue: DownloadQueueService): readonly DownloadQueueIt
       frame = requestAnimationFrame(() => {
         frame = undefined;
         drawnVersion.current = queue.version;
-        setDrawn({ entries: queue.queue });
+        setDrawn(drawnOf(queue));
       });
     };
     queue.addListener(onChange);
@@ -46,7 +56,7 @@ function useQueuePerFrame(queue: DownloadQueueService): readonly DownloadQueueIt
       if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [queue]);
-  return drawn.entries;
+  return drawn;
 }
 
 /** Keys for rows: entries are told apart by identity, not content. */
@@ -64,7 +74,7 @@ function rowKey(entry: DownloadQueueItem): number {
 /** A floating, draggable card over its parent's bottom-right corner listing the running and just-finished downloads. */
 export function DownloadProgressOverlay() {
   const queue = useService(DownloadQueueService);
-  const entries = useQueuePerFrame(queue);
+  const { entries, note } = useQueuePerFrame(queue);
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const window = useWindowDimensions();
@@ -82,10 +92,9 @@ export function DownloadProgressOverlay() {
 
   if (entries.length === 0) return null;
 
+  // A failed job goes off the list with them; its partial file stays for a later download.
   const closeFinished = () => {
-    for (const entry of queue.queue) {
-      if (entry.isFinished) queue.removeFromQueue(entry);
-    }
+    for (const entry of queue.queue) queue.close(entry);
   };
 
   return (
@@ -117,9 +126,14 @@ export function DownloadProgressOverlay() {
             />
           </View>
           <Divider />
+          {note && (
+            <Text style={[styles.note, { color: theme.app.mutedText }]} testID="download-overlay-note">
+              {texts.downloads.overlay.continueNote}
+            </Text>
+          )}
           <ScrollView style={styles.list} nestedScrollEnabled>
             {entries.map((entry) => (
-              <QueueRow key={rowKey(entry)} entry={entry} onClose={() => queue.removeFromQueue(entry)} />
+              <QueueRow key={rowKey(entry)} entry={entry} queue={queue} />
             ))}
           </ScrollView>
         </View>
@@ -134,25 +148,59 @@ function cardColours(theme: AppTheme) {
     : { backgroundColor: theme.colors.surface, borderWidth: 0 };
 }
 
+interface RowAction {
+  readonly icon: string;
+  readonly label: (title: string) => string;
+  readonly run: (queue: DownloadQueueService, entry: DownloadQueueItem) => void;
+}
+
+const OVERLAY = texts.downloads.overlay;
+const PAUSE: RowAction = { icon: 'pause', label: OVERLAY.pauseEntry, run: (q, e) => q.pause(e) };
+const RESUME: RowAction = { icon: 'play-arrow', label: OVERLAY.resumeEntry, run: (q, e) => q.resume(e) };
+const RETRY: RowAction = { icon: 'refresh', label: OVERLAY.retryEntry, run: (q, e) => q.retry(e) };
+const CANCEL: RowAction = { icon: 'highlight-off', label: OVERLAY.cancelEntry, run: (q, e) => q.cancel(e) };
+const CLOSE: RowAction = { icon: 'close', label: OVERLAY.closeEntry, run: (q, e) => q.removeFromQueue(e) };
+
+/** What a row offers: a stored job's controls by its state, otherwise a close button once it is finished. */
+function actionsOf(entry: DownloadQueueItem): readonly RowAction[] {
+  if (entry.controls === undefined || entry.isCompleted) return entry.isFinished ? [CLOSE] : [];
+  switch (entry.state) {
+    case 'paused':
+      return [RESUME, CANCEL];
+    case 'failed':
+      return [RETRY, CANCEL];
+    default:
+      return [PAUSE, CANCEL];
+  }
+}
+
 /** Reads the entry's fields as they are at this render; the entry object itself is updated in place. */
-function QueueRow({ entry, onClose }: { entry: DownloadQueueItem; onClose: () => void }) {
+function QueueRow({ entry, queue }: { entry: DownloadQueueItem; queue: DownloadQueueService }) {
   const theme = useAppTheme();
-  const barColour = entry.isError ? theme.app.danger : entry.isCompleted ? COMPLETED_GREEN : theme.colors.primary;
+  const barColour = entry.isError
+    ? theme.app.danger
+    : entry.isCompleted
+      ? COMPLETED_GREEN
+      : entry.isPaused
+        ? theme.app.mutedText
+        : theme.colors.primary;
+  const title = entry.musicItem.title;
   return (
     <View style={styles.row} testID="download-overlay-row">
       <View style={styles.titleLine}>
         <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-          {entry.musicItem.title}
+          {title}
         </Text>
-        {entry.isFinished && (
+        {actionsOf(entry).map((action) => (
           <IconButton
-            icon="close"
-            size={14}
-            style={styles.rowClose}
-            accessibilityLabel={texts.downloads.overlay.closeEntry(entry.musicItem.title)}
-            onPress={onClose}
+            key={action.icon}
+            icon={action.icon}
+            size={action === CLOSE ? 14 : 16}
+            style={styles.rowAction}
+            accessibilityLabel={action.label(title)}
+            onPress={() => action.run(queue, entry)}
           />
-        )}
+        ))}
       </View>
       <ProgressLine progress={entry.progress} colour={barColour} />
       <Text style={[styles.status, { color: entry.isError ? theme.app.danger : theme.app.mutedText }]}>
@@ -199,7 +247,8 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 6 },
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   title: { flex: 1, fontSize: 13 },
-  rowClose: { margin: 0, width: 24, height: 24 },
+  rowAction: { margin: 0, width: 24, height: 24 },
+  note: { fontSize: 11, paddingTop: 6 },
   track: { height: 4, borderRadius: 2, marginTop: 4, overflow: 'hidden', backgroundColor: TRACK_GREY },
   fill: { height: '100%' },
   status: { fontSize: 11, marginTop: 2 },

@@ -85,7 +85,7 @@ describe('the mini player', () => {
 
     expect(text('mini-player-position')).toBe(elapsed);
     expect(text('mini-player-duration')).toBe(total);
-    expect(screen.getByTestId('mini-player-bar').props.accessibilityValue.now).toBe(percent);
+    expect(screen.getByTestId('mini-player-bar')).toHaveAccessibilityValue({ min: 0, max: 100, now: percent });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
@@ -7,7 +7,9 @@ import { texts } from '@/core/texts';
 import { formatMinutesSeconds } from '@/models/duration';
 import { NetworkImage } from '@/platform/ui/network_image';
 import { AudioPlayerService } from '@/services/audio_player_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
+import { useMessages } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
 import { useService, useServiceSelector } from '@/ui/service_container';
 import { starterFor, TransportButtons, type TransportLook, type TransportTestIds } from '@/widgets/transport_buttons';
@@ -37,6 +39,11 @@ export function MiniPlayer() {
   const theme = useAppTheme();
   const audio = useService(AudioPlayerService);
   const track = useServiceSelector(AudioPlayerService, selectTrack);
+  const missing = useServiceSelector(
+    LibraryCheckService,
+    useCallback((check: LibraryCheckService) => track !== undefined && check.isMissing(track), [track]),
+  );
+  useSkipMessages(audio);
   if (track === undefined) return null;
 
   const bar = {
@@ -52,9 +59,7 @@ export function MiniPlayer() {
     iconColor: theme.colors.onSurfaceVariant,
     onColor: MODE_ON_COLOR,
     playColor: theme.colors.onSurfaceVariant,
-    buttonStyle: styles.button,
     testIds: TEST_IDS,
-    loopReportsChecked: false,
   };
   return (
     <View style={[styles.bar, bar]} testID="mini-player">
@@ -64,7 +69,8 @@ export function MiniPlayer() {
           style={styles.tapArea}
           onPress={() => pushRoute('FullPlayer')}
           accessibilityRole="button"
-          accessibilityLabel={texts.player.mini.openFullPlayer}
+          // Named by what it shows, the title and the artist; the hint says where it leads.
+          accessibilityHint={texts.player.mini.openFullPlayer}
           testID="mini-player-open"
         >
           <Thumbnail key={track.thumbnailUrl ?? ''} url={track.thumbnailUrl} />
@@ -72,16 +78,38 @@ export function MiniPlayer() {
             <Text numberOfLines={1} style={[styles.title, { color: theme.colors.onSurface }]}>
               {track.title}
             </Text>
-            {track.artist !== undefined && (
-              <Text numberOfLines={1} style={[styles.artist, { color: theme.colors.onSurfaceVariant }]}>
-                {track.artist}
+            {missing ? (
+              <Text
+                numberOfLines={1}
+                style={[styles.artist, { color: theme.colors.error }]}
+                testID="mini-player-missing"
+              >
+                {texts.player.missingFile.short}
               </Text>
+            ) : (
+              track.artist !== undefined && (
+                <Text numberOfLines={1} style={[styles.artist, { color: theme.colors.onSurfaceVariant }]}>
+                  {track.artist}
+                </Text>
+              )
             )}
           </View>
         </Pressable>
         <TransportButtons audio={audio} look={look} start={start} />
       </View>
     </View>
+  );
+}
+
+/**
+ * Says which entry the queue left out for want of its file, naming that entry (the device may
+ * report the failure on the one before). The mini player stays mounted under every page.
+ */
+function useSkipMessages(audio: AudioPlayerService): void {
+  const { showMessage } = useMessages();
+  useEffect(
+    () => audio.skippedStream.subscribe((entry) => showMessage(texts.player.queue.skippedMissing(entry.title))),
+    [audio, showMessage],
   );
 }
 
@@ -97,8 +125,11 @@ function MiniPlayerProgress({ audio }: { audio: AudioPlayerService }) {
       <View
         // Light grey in the light theme; a dim grey in the dark one, where light grey glares.
         style={[styles.track, { backgroundColor: theme.colors.surfaceVariant }]}
-        accessibilityRole="progressbar"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        role="progressbar"
+        aria-label={texts.player.mini.progress}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(value * 100)}
         testID="mini-player-bar"
       >
         <View style={[styles.fill, { width: `${value * 100}%`, backgroundColor: theme.colors.primary }]} />
@@ -135,8 +166,9 @@ function Thumbnail({ url }: { url: string | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  bar: { paddingHorizontal: 8, paddingBottom: 4 },
-  strip: { height: 16, paddingHorizontal: 4, paddingTop: 2 },
+  // The last button's 48-wide target reaches the edge; its icon keeps 16 clear of it.
+  bar: { paddingLeft: 8, paddingBottom: 4 },
+  strip: { height: 16, paddingLeft: 4, paddingRight: 12, paddingTop: 2 },
   track: { height: 2, borderRadius: 1, overflow: 'hidden' },
   fill: { height: 2 },
   times: { flexDirection: 'row', justifyContent: 'space-between' },
@@ -148,5 +180,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 10, justifyContent: 'center' },
   title: { fontSize: 14, fontWeight: '500' },
   artist: { fontSize: 12 },
-  button: { margin: 0 },
 });

@@ -1,5 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, type StyleProp, type TextStyle } from 'react-native';
 
+import { texts } from '@/core/texts';
+import { CLIENT_PROFILES, VideoSiteError } from '@/platform/video_site/video_site';
 import { navigationRef } from '@/ui/navigation';
 
 import {
@@ -14,6 +17,7 @@ import {
   watchUrl,
   type LibraryApp,
 } from '@test/my_music_driver';
+import type { TestPlatform } from '@test/test_platform';
 
 let app: LibraryApp | undefined;
 afterEach(async () => {
@@ -184,5 +188,46 @@ describe('a downloaded video item', () => {
     fireEvent.press(card('Clip').getByLabelText('영상 재생'));
     fireEvent.press((await findDialog()).getByText('재생 목록에 추가'));
     await waitFor(() => expect(app?.audio.engine.currentTitle).toBe('Clip'));
+  });
+});
+
+describe('a download-list entry being downloaded', () => {
+  const LINK_ID = 'jObCard0001';
+
+  /** One stream on the first profile; a connection that breaks off at `breakAt` when given. */
+  function script(test: TestPlatform, breakAt?: number): void {
+    const site = test.videoSite;
+    site.addVideo(LINK_ID, { title: 'Wanted', author: 'Band', durationSeconds: 205 });
+    const failAfter =
+      breakAt === undefined
+        ? undefined
+        : { afterBytes: breakAt, error: new VideoSiteError('network', 'network error: connection reset by peer') };
+    site.setManifest(LINK_ID, CLIENT_PROFILES[0], {
+      audioOnly: [site.stream(200_000, { mimeType: 'audio/mp4', failAfter })],
+    });
+  }
+
+  it('shows a failed job’s state on its card, and the list’s retry brings the file', async () => {
+    app = await renderMyMusic({
+      downloads: [downloadRow('Wanted', LINK_ID)],
+      prepare: (test) => script(test, 120_000),
+    });
+    await openInnerTab('downloads', ['Wanted']);
+    fireEvent.press(card('Wanted').getByLabelText('다운로드'));
+    fireEvent.press((await findDialog()).getByText('다운로드'));
+
+    const failed = `오류: ${texts.downloads.networkLost}`;
+    expect(await card('Wanted').findByText(failed)).toBeTruthy();
+    // The list keeps the failed job, to be tried again; the card says it in the same red.
+    const listed = within(screen.getByTestId('download-overlay')).getByText(failed);
+    const colourOf = (element: { props: { style?: unknown } }) =>
+      StyleSheet.flatten(element.props.style as StyleProp<TextStyle>)?.color;
+    expect(colourOf(card('Wanted').getByTestId('music-item-job-state'))).toBe(colourOf(listed));
+
+    script(app, undefined);
+    fireEvent.press(screen.getByLabelText('Wanted 다시 시도'));
+
+    expect(await screen.findByLabelText('오프라인 보관함 (1)')).toBeTruthy();
+    await waitFor(() => expect(card('Wanted').queryByTestId('music-item-job-state')).toBeNull());
   });
 });

@@ -1,15 +1,18 @@
 import { memo, useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Checkbox, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
 import { useMounted } from '@/core/mounted';
 import { useStreamValue } from '@/core/stream';
 import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
+import type { ItemHighlight } from '@/models/text_search';
 import { Gradient } from '@/platform/ui/gradient';
 import { MaterialIcon } from '@/platform/ui/material_icon';
 import { NetworkImage } from '@/platform/ui/network_image';
 import { AudioPlayerService } from '@/services/audio_player_service';
+import { DownloadQueueService } from '@/services/download_queue_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
@@ -18,6 +21,8 @@ import { useMessages } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
 import { useService, useServiceSelector, useServices } from '@/ui/service_container';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
+import { highlighted } from '@/widgets/highlighted_text';
+import { MIN_TOUCH, TouchTarget } from '@/widgets/touch_target';
 
 /** Material palette values that mark the media kind. */
 const KIND = {
@@ -27,8 +32,8 @@ const KIND = {
 const SECONDARY_TEXT = '#757575';
 const LOADING_GREY = '#E0E0E0';
 const SHADE: readonly [string, string] = ['#00000000', withAlpha('#000000', 0.2)];
-const ACTION_PADDING = 8;
 const TOOLTIP_MS = 1500;
+const CHECKBOX_ICON = 24;
 
 export interface MusicItemCardProps {
   item: MusicItem;
@@ -40,19 +45,26 @@ export interface MusicItemCardProps {
   isSelectionMode: boolean;
   isSelected: boolean;
   onSelectionChanged: (item: MusicItem, selected: boolean) => void;
+  /** The parts of the title and artist a search matched, shown in bold. */
+  highlight?: ItemHighlight;
 }
 
 type VideoChoice = 'fullscreen' | 'playlist' | undefined;
 
 /** One library or download-list entry: thumbnail, texts, and the actions of its state or a checkbox. */
 export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardProps) {
-  const { item, isSelectionMode, isSelected, onSelectionChanged } = props;
+  const { item, isSelectionMode, isSelected, onSelectionChanged, highlight } = props;
   const theme = useAppTheme();
   const services = useServices();
   const { platform } = services;
   const { showMessage } = useMessages();
   const { showDialog } = useDialogs();
   const mounted = useMounted();
+  // A downloaded record whose file has gone: it offers to download it again, or to delete the record.
+  const missing = useServiceSelector(
+    LibraryCheckService,
+    useCallback((check: LibraryCheckService) => check.isMissing(item), [item]),
+  );
 
   const showVideoPlaybackDialog = async () => {
     const choice = await showDialog<VideoChoice>((close) => <VideoPlaybackDialog close={close} />);
@@ -90,33 +102,58 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
     <View style={[styles.card, { backgroundColor: theme.colors.elevation.level1 }]} testID="music-item-card">
       <View style={styles.row}>
         {isSelectionMode && (
-          <View style={styles.checkbox}>
-            <Checkbox.Android
-              status={isSelected ? 'checked' : 'unchecked'}
-              onPress={() => onSelectionChanged(item, !isSelected)}
-              testID="music-item-checkbox"
+          <TouchTarget
+            label={texts.library.card.select(item.title)}
+            role="checkbox"
+            checked={isSelected}
+            onPress={() => onSelectionChanged(item, !isSelected)}
+            style={styles.checkbox}
+            testID="music-item-checkbox"
+          >
+            <MaterialIcon
+              name={isSelected ? 'check-box' : 'check-box-outline-blank'}
+              size={CHECKBOX_ICON}
+              color={isSelected ? theme.colors.primary : theme.colors.onSurfaceVariant}
             />
-          </View>
+          </TouchTarget>
         )}
         <Thumbnail item={item} />
         <View style={styles.texts}>
           <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail" testID="music-item-title">
-            {item.title}
+            {highlighted(item.title, highlight?.title)}
           </Text>
           <View style={styles.info}>
             {item.duration !== undefined && (
               <Text style={[styles.duration, secondary]}>{`[${item.formattedDuration}]`}</Text>
             )}
             <Text style={[styles.artist, secondary]} numberOfLines={1} ellipsizeMode="tail">
-              {item.artist ?? texts.library.card.unknownArtist}
+              {item.artist === undefined
+                ? texts.library.card.unknownArtist
+                : highlighted(item.artist, highlight?.artist)}
             </Text>
-            {item.isDownloaded && item.fileSize !== undefined && (
-              <Text style={[styles.size, secondary]}>{item.formattedFileSize}</Text>
+            {missing ? (
+              <View style={styles.missing} testID="music-item-missing">
+                <MaterialIcon name="error-outline" size={14} color={theme.colors.error} />
+                <Text style={[styles.missingText, { color: theme.colors.error }]}>
+                  {texts.library.card.fileMissing}
+                </Text>
+              </View>
+            ) : (
+              item.isDownloaded &&
+              item.fileSize !== undefined && <Text style={[styles.size, secondary]}>{item.formattedFileSize}</Text>
             )}
           </View>
+          <JobStateLine item={item} />
           {!isSelectionMode && (
             <View style={styles.actions}>
-              {item.isVideo && item.localPath !== undefined ? (
+              {missing ? (
+                <ActionButton
+                  tip={texts.library.card.cannotPlayMissing}
+                  icon="play-circle-outline"
+                  size={28}
+                  disabled
+                />
+              ) : item.isVideo && item.localPath !== undefined ? (
                 <ActionButton
                   tip={texts.library.card.playVideo}
                   icon="play-circle-filled"
@@ -130,6 +167,14 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
               {!item.isDownloaded && (
                 <ActionButton tip={texts.common.download} icon="download" onPress={() => props.onDownload(item)} />
               )}
+              {missing && (
+                <ActionButton
+                  tip={texts.library.card.downloadAgain}
+                  icon="download"
+                  color={theme.colors.primary}
+                  onPress={() => props.onDownload(item)}
+                />
+              )}
               {item.isDownloaded && (
                 <>
                   <ActionButton
@@ -138,7 +183,9 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
                     color={theme.colors.primary}
                     onPress={() => void openInYoutube()}
                   />
-                  <ActionButton tip={texts.library.card.share} icon="share" onPress={() => void shareMusic()} />
+                  {!missing && (
+                    <ActionButton tip={texts.library.card.share} icon="share" onPress={() => void shareMusic()} />
+                  )}
                   <ActionButton
                     tip={texts.library.card.addToPlaylist}
                     icon="playlist-add"
@@ -159,6 +206,27 @@ export const MusicItemCard = memo(function MusicItemCard(props: MusicItemCardPro
     </View>
   );
 });
+
+/**
+ * How a download asked for on the card's behalf stands (under way, stopped
+ * or failed), in its entry's own words; nothing without one. It follows the
+ * queue itself, so that progress redraws this line and not the card.
+ */
+function JobStateLine({ item }: { item: MusicItem }) {
+  const theme = useAppTheme();
+  const status = useServiceSelector(DownloadQueueService, (queue) => queue.entryFor(item.id)?.status);
+  const failed = useServiceSelector(DownloadQueueService, (queue) => queue.entryFor(item.id)?.isError === true);
+  if (status === undefined) return null;
+  return (
+    <Text
+      style={[styles.jobState, { color: failed ? theme.app.danger : theme.app.mutedText }]}
+      numberOfLines={2}
+      testID="music-item-job-state"
+    >
+      {status}
+    </Text>
+  );
+}
 
 /** The image, a shade and the kind badge; the placeholder stands in without an address or after a failure. */
 function Thumbnail({ item }: { item: MusicItem }) {
@@ -258,9 +326,9 @@ function PlayPauseButton({
 }
 
 /**
- * An icon button with its tooltip shown on a long press. Lighter than
- * Paper's IconButton and Tooltip, which a screenful of cards would build
- * forty times over.
+ * An icon button with its tooltip shown on a long press: a 48 × 48 target around the icon.
+ * Lighter than Paper's IconButton and Tooltip, which a screenful of cards would build forty
+ * times over.
  */
 function ActionButton({
   tip,
@@ -284,25 +352,15 @@ function ActionButton({
     const timer = setTimeout(() => setTipShown(false), TOOLTIP_MS);
     return () => clearTimeout(timer);
   }, [tipShown]);
-  const box = size + 2 * ACTION_PADDING;
   return (
     <View>
-      <Pressable
-        onPress={onPress}
-        onLongPress={() => setTipShown(true)}
-        disabled={disabled}
-        accessibilityRole="button"
-        accessibilityLabel={tip}
-        accessibilityState={{ disabled }}
-        android_ripple={{ borderless: true, radius: box / 2, color: withAlpha(theme.colors.onSurface, 0.12) }}
-        style={[styles.action, { width: box, height: box, borderRadius: box / 2 }]}
-      >
+      <TouchTarget label={tip} onPress={onPress} onLongPress={() => setTipShown(true)} disabled={disabled}>
         <MaterialIcon
           name={icon}
           size={size}
           color={disabled ? theme.colors.onSurfaceDisabled : (color ?? theme.colors.onSurfaceVariant)}
         />
-      </Pressable>
+      </TouchTarget>
       {tipShown && (
         <View pointerEvents="none" style={[styles.tooltip, { backgroundColor: theme.colors.onSurface }]}>
           <Text style={[styles.tooltipText, { color: theme.colors.surface }]} numberOfLines={1}>
@@ -345,9 +403,11 @@ function VideoPlaybackDialog({ close }: { close: (choice: VideoChoice) => void }
 }
 
 const styles = StyleSheet.create({
+  jobState: { fontSize: 11, marginTop: 2 },
   card: { marginHorizontal: 8, marginVertical: 0, borderRadius: 0 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 8 },
-  checkbox: { marginLeft: 0, marginRight: 4, borderRadius: 4 },
+  // The box drawn where Paper's 36-wide checkbox drew it; the target around it is 48 wide.
+  checkbox: { marginLeft: -(MIN_TOUCH - 36) / 2, marginRight: 4 - (MIN_TOUCH - 36) / 2 },
   thumbnail: { width: 100, height: 80, borderRadius: 8, overflow: 'hidden' },
   centre: { alignItems: 'center', justifyContent: 'center' },
   ring: { width: 20, height: 20 },
@@ -359,8 +419,17 @@ const styles = StyleSheet.create({
   duration: { fontSize: 11, marginRight: 8 },
   artist: { flex: 1, fontSize: 12 },
   size: { fontSize: 12, marginLeft: 8 },
-  actions: { flexDirection: 'row', alignItems: 'center', marginLeft: -8, marginTop: 2 },
-  action: { alignItems: 'center', justifyContent: 'center' },
+  missing: { flexDirection: 'row', alignItems: 'center', marginLeft: 8 },
+  missingText: { fontSize: 12, marginLeft: 2 },
+  // The targets are 48 high, 4 more than the play button's drawn box: the margins give it back,
+  // so the row sits as before, and the first icon stays in line with the title.
+  actions: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: -(MIN_TOUCH - 28) / 2,
+    marginTop: 2 - (MIN_TOUCH - 44) / 2,
+    marginBottom: -(MIN_TOUCH - 44) / 2,
+  },
   tooltip: {
     position: 'absolute',
     bottom: '100%',

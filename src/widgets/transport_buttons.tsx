@@ -1,12 +1,11 @@
-import type { StyleProp, ViewStyle } from 'react-native';
-import { IconButton } from 'react-native-paper';
-
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { useStreamValue } from '@/core/stream';
 import { texts } from '@/core/texts';
+import { MaterialIcon } from '@/platform/ui/material_icon';
 import { AudioPlayerService, type LoopMode } from '@/services/audio_player_service';
 import { useServiceSelector } from '@/ui/service_container';
+import { DiscButton, TouchTarget } from '@/widgets/touch_target';
 
 /** Starts a player operation without waiting; the service logs its own failures, the user sees none. */
 export type Start = (what: string, operation: () => Promise<unknown>) => void;
@@ -42,10 +41,7 @@ export interface TransportLook {
   playColor: string;
   /** A filled disc behind the play/pause icon; none when left out. */
   playDisc?: string;
-  buttonStyle?: StyleProp<ViewStyle>;
   testIds?: TransportTestIds;
-  /** Whether the loop button tells screen readers that it is on, as the shuffle button always does. */
-  loopReportsChecked: boolean;
 }
 
 interface TransportProps {
@@ -57,66 +53,77 @@ interface TransportProps {
 const selectShuffle = (s: AudioPlayerService) => s.shuffleMode;
 const selectLoop = (s: AudioPlayerService) => s.loopMode;
 
-/** Shuffle, previous, play/pause, next and loop, in that order; the caller lays them out. */
+/**
+ * Shuffle, previous, play/pause, next and loop, in that order; the caller lays them out. Each is a
+ * touch target of at least 48 × 48 around its icon, whatever size the look draws the icon at. The
+ * modes are switches: a screen reader hears whether each is on, and the loop's name says its mode.
+ */
 export function TransportButtons({ audio, look, start }: TransportProps) {
   return (
     <>
       <ShuffleButton audio={audio} look={look} start={start} />
-      <IconButton
-        icon="skip-previous"
-        size={look.skipSize}
-        iconColor={look.iconColor}
-        style={look.buttonStyle}
+      <TouchTarget
+        label={texts.player.transport.previous}
         onPress={() => start('previous', () => audio.previous())}
-        accessibilityLabel={texts.player.transport.previous}
         testID={look.testIds?.previous}
-      />
+      >
+        <MaterialIcon name="skip-previous" size={look.skipSize} color={look.iconColor} />
+      </TouchTarget>
       <PlayPauseButton audio={audio} look={look} start={start} />
-      <IconButton
-        icon="skip-next"
-        size={look.skipSize}
-        iconColor={look.iconColor}
-        style={look.buttonStyle}
+      <TouchTarget
+        label={texts.player.transport.next}
         onPress={() => start('next', () => audio.next())}
-        accessibilityLabel={texts.player.transport.next}
         testID={look.testIds?.next}
-      />
+      >
+        <MaterialIcon name="skip-next" size={look.skipSize} color={look.iconColor} />
+      </TouchTarget>
       <LoopButton audio={audio} look={look} start={start} />
     </>
   );
 }
 
+/** Paper's icon buttons pad their icon by 8 on each side: the disc keeps that size. */
+const DISC_PADDING = 8;
+
 function PlayPauseButton({ audio, look, start }: TransportProps) {
   const playing = useStreamValue(audio.playingStream, false);
+  const label = playing ? texts.player.transport.pause : texts.player.transport.play;
+  const icon = playing ? look.pauseIcon : look.playIcon;
+  // Chosen by what the button shows.
+  const onPress = playing ? () => start('pause', () => audio.pause()) : () => start('play', () => audio.play());
+  if (look.playDisc !== undefined) {
+    return (
+      <DiscButton
+        label={label}
+        icon={icon}
+        iconSize={look.playSize}
+        iconColor={look.playColor}
+        discColor={look.playDisc}
+        discSize={look.playSize + 2 * DISC_PADDING}
+        onPress={onPress}
+        testID={look.testIds?.play}
+      />
+    );
+  }
   return (
-    <IconButton
-      icon={playing ? look.pauseIcon : look.playIcon}
-      mode={look.playDisc === undefined ? undefined : 'contained'}
-      size={look.playSize}
-      containerColor={look.playDisc}
-      iconColor={look.playColor}
-      style={look.buttonStyle}
-      // Chosen by what the button shows.
-      onPress={playing ? () => start('pause', () => audio.pause()) : () => start('play', () => audio.play())}
-      accessibilityLabel={playing ? texts.player.transport.pause : texts.player.transport.play}
-      testID={look.testIds?.play}
-    />
+    <TouchTarget label={label} onPress={onPress} testID={look.testIds?.play}>
+      <MaterialIcon name={icon} size={look.playSize} color={look.playColor} />
+    </TouchTarget>
   );
 }
 
 function ShuffleButton({ audio, look, start }: TransportProps) {
   const on = useServiceSelector(AudioPlayerService, selectShuffle);
   return (
-    <IconButton
-      icon="shuffle"
-      size={look.modeSize}
-      iconColor={on ? look.onColor : look.iconColor}
-      style={look.buttonStyle}
+    <TouchTarget
+      label={texts.player.transport.shuffle}
+      role="switch"
+      checked={on}
       onPress={() => start('shuffle', () => audio.toggleShuffleMode())}
-      accessibilityLabel={texts.player.transport.shuffle}
-      accessibilityState={{ checked: on }}
       testID={look.testIds?.shuffle}
-    />
+    >
+      <MaterialIcon name="shuffle" size={look.modeSize} color={on ? look.onColor : look.iconColor} />
+    </TouchTarget>
   );
 }
 
@@ -125,15 +132,18 @@ const LOOP_ICONS: Record<LoopMode, string> = { off: 'repeat', all: 'repeat', one
 function LoopButton({ audio, look, start }: TransportProps) {
   const mode = useServiceSelector(AudioPlayerService, selectLoop);
   return (
-    <IconButton
-      icon={LOOP_ICONS[mode]}
-      size={look.modeSize}
-      iconColor={mode === 'off' ? look.iconColor : look.onColor}
-      style={look.buttonStyle}
+    <TouchTarget
+      label={texts.player.transport.loop[mode]}
+      role="switch"
+      checked={mode !== 'off'}
       onPress={() => start('loop', () => audio.toggleLoopMode())}
-      accessibilityLabel={texts.player.transport.loop}
-      {...(look.loopReportsChecked && { accessibilityState: { checked: mode !== 'off' } })}
       testID={look.testIds?.loop}
-    />
+    >
+      <MaterialIcon
+        name={LOOP_ICONS[mode]}
+        size={look.modeSize}
+        color={mode === 'off' ? look.iconColor : look.onColor}
+      />
+    </TouchTarget>
   );
 }

@@ -4,6 +4,8 @@ export const commonTexts = {
   /** Dismisses a message that has nothing else to offer. */
   ok: '확인',
   back: '뒤로',
+  /** The dimmed backdrop of a dialog: a tap on it closes the dialog with no choice. */
+  closeDialog: '대화상자 닫기',
   delete: '삭제',
   play: '재생',
   pause: '일시정지',

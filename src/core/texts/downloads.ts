@@ -55,6 +55,23 @@ export const downloadsTexts = {
     title: (count: number) => `다운로드 진행 중 (${count})`,
     closeFinished: '완료된 다운로드 닫기',
     closeEntry: (title: string) => `${title} 닫기`,
+    pauseEntry: (title: string) => `${title} 일시 정지`,
+    resumeEntry: (title: string) => `${title} 이어 받기`,
+    retryEntry: (title: string) => `${title} 다시 시도`,
+    cancelEntry: (title: string) => `${title} 다운로드 취소`,
+    /** While the app is in the background, and after a restart until the jobs it continued are done. */
+    continueNote: '다운로드는 앱이 열려 있을 때 진행됩니다. 앱을 닫았다 다시 열면 멈춘 곳부터 이어서 받습니다.',
+  },
+  /** A stored download job's own states and stops. */
+  jobs: {
+    paused: '일시 정지됨',
+    pausedAt: (received: string) => `일시 정지됨 (${received} 받음)`,
+    /** What the caller of a download hears when the user paused it. */
+    pausedByUser: '다운로드를 일시 정지했습니다. 다운로드 목록에서 이어 받을 수 있습니다.',
+    cancelledByUser: '다운로드를 취소했습니다.',
+    noSpace: (needed: string, free: string) =>
+      `저장 공간이 부족합니다 (필요: ${needed}, 남은 공간: ${free}). 공간을 비운 뒤 다시 시도해 주세요.`,
+    megabytes: (amount: string) => `${amount} MB`,
   },
   log: {
     notSignedIn: '사용자가 로그인되지 않음 - 자동 싱크 건너뜀',

@@ -22,6 +22,16 @@ export const libraryTexts = {
     toggle: '선택',
     /** The batch button that adds the selection to a playlist. */
     addToPlaylist: '목록',
+    /** Beside the toggle while selection mode is on: how many of the shown items are ticked. */
+    count: (count: number) => `${count}곡 선택됨`,
+  },
+  /** Finding an item of the list shown by its title or artist, as the user types. */
+  search: {
+    open: '목록에서 찾기',
+    /** The field's hint and its name for a screen reader. */
+    placeholder: '제목이나 아티스트로 찾기',
+    clear: '검색어 지우기',
+    noResults: '찾는 항목이 없습니다.',
   },
   /** What to do next (the app bar's search button is the magnifier at the top right); a sentence a line. */
   empty: {
@@ -85,7 +95,14 @@ export const libraryTexts = {
     openInYoutube: 'YouTube에서 보기',
     share: '공유',
     addToPlaylist: '플레이리스트에 추가',
+    /** The checkbox of selection mode, named after the item it ticks. */
+    select: (title: string) => `${title} 선택`,
     cannotOpenYoutube: 'YouTube를 열 수 없습니다',
+    /** A library record whose file has gone (deleted, or left empty): in place of its size. */
+    fileMissing: '파일 없음',
+    cannotPlayMissing: '파일이 없어 재생할 수 없습니다',
+    /** Downloads the record's saved link again, into the same record. */
+    downloadAgain: '다시 받기',
     openYoutubeFailedPrefix: 'YouTube 열기 실패: ',
     videoDialog: {
       title: '영상 재생',

@@ -7,10 +7,15 @@ export const playerTexts = {
     play: '재생',
     pause: '일시정지',
     shuffle: '셔플',
-    loop: '반복',
+    /** The loop button is named after the mode it is in, and reads as on in all but the first. */
+    loop: { off: '반복', all: '전체 반복', one: '한 곡 반복' },
+    /** The seek bars: their name, and where they stand ("3:42 중 1:05"). */
+    seek: '재생 위치',
+    seekValue: (position: string, total: string) => `${total} 중 ${position}`,
   },
   mini: {
     openFullPlayer: '전체 플레이어 열기',
+    progress: '재생 진행률',
   },
   full: {
     title: '지금 재생 목록',
@@ -35,6 +40,9 @@ export const playerTexts = {
     fullScreen: '전체 화면',
     exitFullScreen: '전체 화면 종료',
     replay10: '10초 뒤로',
+    /** The layer under the controls: a tap shows or hides them. */
+    showControls: '컨트롤 보기',
+    hideControls: '컨트롤 숨기기',
     forward10: '10초 앞으로',
     fileMissing: '비디오 파일을 찾을 수 없습니다.',
     audioOnlyFile: '이 파일은 오디오 전용 파일입니다. 비디오를 재생하려면 다시 다운로드해주세요.',
@@ -58,5 +66,12 @@ export const playerTexts = {
   queue: {
     playbackFailed: '재생에 실패했습니다. 다시 시도해주세요.',
     fileMissing: (path: string) => `최종 파일을 찾을 수 없습니다: ${path}`,
+    /** An entry whose file has gone leaves the queue, and the queue goes on with the next one. */
+    skippedMissing: (title: string) => `"${title}" 파일이 없어 건너뛰었습니다.`,
+  },
+  /** What the players show for a current entry whose file has gone; a sentence a line. */
+  missingFile: {
+    short: '파일 없음',
+    long: '파일이 없어 재생할 수 없습니다.\n내 음악에서 다시 받아 주세요.',
   },
 } as const;

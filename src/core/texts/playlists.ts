@@ -17,6 +17,12 @@ export const playlistsTexts = {
     confirm: '만들기',
     done: '재생 목록 만들기 완료',
   },
+  rename: {
+    /** The playlist page's app-bar action; the name in its top bar does the same. */
+    action: '이름 바꾸기',
+    title: '재생 목록 이름 바꾸기',
+    confirm: '바꾸기',
+  },
   deleteDialog: {
     title: '재생목록 삭제',
     // The particle is written as the product defines it: either reading of the name.

@@ -1,16 +1,15 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-import Constants from 'expo-constants';
-import { getApp, getApps, initializeApp, type FirebaseOptions } from 'firebase/app';
+import { deleteApp, getApp, getApps, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAuth,
-  getReactNativePersistence,
+  inMemoryPersistence,
   initializeAuth,
   onAuthStateChanged,
   signInWithEmailAndPassword,
   signOut,
   type Auth,
+  type Persistence,
   type User,
   type UserCredential,
 } from 'firebase/auth';
@@ -29,6 +28,7 @@ import {
   updateDoc,
   writeBatch,
   type DocumentReference,
+  type EmulatorMockTokenOptions,
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
   type WriteBatch as FirestoreWriteBatch,
@@ -55,12 +55,45 @@ import { toCloudStoreError } from './firebase_errors';
 
 const AUTH_EMULATOR_PORT = 9099;
 const FIRESTORE_EMULATOR_PORT = 8080;
+const DEFAULT_APP_NAME = '[DEFAULT]';
 
-/** Firebase Auth + Firestore, configured from the app config's `extra`. */
+/** The local emulators in place of Google's servers. */
+export interface FirebaseEmulatorSettings {
+  readonly host: string;
+  /** 9099 unless given. */
+  readonly authPort?: number;
+  /** 8080 unless given. */
+  readonly firestorePort?: number;
+  /**
+   * Tests only: every Firestore request carries this identity instead of the
+   * signed-in user's (`{ sub: uid }`), or "owner", whom the emulator lets past
+   * the rules, as the console is.
+   */
+  readonly mockUserToken?: EmulatorMockTokenOptions | 'owner';
+}
+
+export interface FirebaseCloudSettings {
+  readonly options: FirebaseOptions;
+  readonly emulator?: FirebaseEmulatorSettings;
+  /** An app of its own beside the default one, so that a test can have several users at once. */
+  readonly appName?: string;
+  /** Where the sign-in is kept across restarts; memory only unless given (the phone gives its storage). */
+  readonly authPersistence?: Persistence;
+}
+
+/**
+ * Firebase Auth + Firestore with the settings given: the phone's, read from
+ * the app config when the app starts (firebase_device_cloud), or a test's,
+ * pointing it at the emulators.
+ */
 export class FirebaseCloud implements CloudPlatform {
   private _starting?: Promise<void>;
+  private _app?: FirebaseApp;
   private _auth?: CloudAuth;
   private _store?: CloudStore;
+
+  /** A function is called at `initializeApp`: a settings error then fails start-up, which shows it. */
+  constructor(private readonly _settings: FirebaseCloudSettings | (() => FirebaseCloudSettings)) {}
 
   initializeApp(): Promise<void> {
     this._starting ??= this._start().catch((e: unknown) => {
@@ -80,30 +113,45 @@ export class FirebaseCloud implements CloudPlatform {
     return this._store;
   }
 
+  /**
+   * Ends the app and its Firestore instance. Writes still waiting for the
+   * server are dropped with it: Firestore on React Native keeps them in memory only.
+   */
+  async terminate(): Promise<void> {
+    const app = this._app;
+    this._app = undefined;
+    if (app) await deleteApp(app);
+  }
+
   private async _start(): Promise<void> {
-    const settings = readSettings(Constants.expoConfig?.extra);
+    const settings = typeof this._settings === 'function' ? this._settings() : this._settings;
+    const name = settings.appName ?? DEFAULT_APP_NAME;
     // After a fast refresh the SDK still holds the app from the previous run;
     // initializing auth or the emulators a second time would throw.
-    const existing = getApps().length > 0;
-    const app = existing ? getApp() : initializeApp(settings.options);
+    const existing = getApps().some((app) => app.name === name);
+    const app = existing ? getApp(name) : initializeApp(settings.options, name);
     const auth = existing
       ? getAuth(app)
-      : initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
+      : initializeAuth(app, { persistence: settings.authPersistence ?? inMemoryPersistence });
     const db = getFirestore(app);
-    if (settings.emulatorHost && !existing) {
-      connectAuthEmulator(auth, `http://${settings.emulatorHost}:${AUTH_EMULATOR_PORT}`, { disableWarnings: true });
-      connectFirestoreEmulator(db, settings.emulatorHost, FIRESTORE_EMULATOR_PORT);
+    const emulator = settings.emulator;
+    if (emulator && !existing) {
+      const authPort = emulator.authPort ?? AUTH_EMULATOR_PORT;
+      connectAuthEmulator(auth, `http://${emulator.host}:${authPort}`, { disableWarnings: true });
+      const { mockUserToken } = emulator;
+      connectFirestoreEmulator(
+        db,
+        emulator.host,
+        emulator.firestorePort ?? FIRESTORE_EMULATOR_PORT,
+        mockUserToken === undefined ? {} : { mockUserToken },
+      );
     }
     // Not waited for: on React Native the saved session is checked over the network, with a back-off
     // of up to a minute offline. currentUser is null until then; the sign-in state stream says when.
+    this._app = app;
     this._auth = new FirebaseAuthAdapter(auth);
     this._store = new FirestoreAdapter(db);
   }
-}
-
-interface CloudSettings {
-  readonly options: FirebaseOptions;
-  readonly emulatorHost?: string;
 }
 
 const REQUIRED_SETTINGS = [
@@ -118,7 +166,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readSettings(extra: unknown): CloudSettings {
+/**
+ * The settings in the app config's `extra` (app.config.ts): the project's
+ * keys, and the emulators' host when one is set. Throws, naming what is
+ * missing, when a required key is not there.
+ */
+export function settingsFromAppConfig(extra: unknown, authPersistence: Persistence): FirebaseCloudSettings {
   const root = isRecord(extra) ? extra : {};
   const firebase = isRecord(root.firebase) ? root.firebase : {};
   const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
@@ -139,7 +192,7 @@ function readSettings(extra: unknown): CloudSettings {
     if (value !== '') options[key] = value;
   }
   const host = text(root.firebaseEmulatorHost);
-  return host === '' ? { options } : { options, emulatorHost: host };
+  return host === '' ? { options, authPersistence } : { options, authPersistence, emulator: { host } };
 }
 
 // ---------------------------------------------------------------- auth

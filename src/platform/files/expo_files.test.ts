@@ -60,7 +60,7 @@ jest.mock('expo-file-system', () => {
   return {
     File: FakeFile,
     Directory: class {},
-    Paths: {},
+    Paths: { document: { uri: 'file:///data/user/0/com.lyrafox.app/files/' }, availableDiskSpace: 123_456_789 },
     FileMode: { ReadOnly: 'readOnly', Truncate: 'truncate' },
     failWrites: (message: string | undefined) => (writeFailure = message),
   };
@@ -102,6 +102,10 @@ describe('ExpoFiles over the device module', () => {
 
     expect(error).toMatchObject({ code: errno, path: '/data/music/b.m4a', message: native });
     expect((error as Error).cause).toEqual(new Error(native));
+  });
+
+  it('reports the usable space the module gives for the app’s files', async () => {
+    expect(await new ExpoFiles().freeSpace()).toBe(123_456_789);
   });
 
   it('passes on a device failure that names no errno as it came', async () => {

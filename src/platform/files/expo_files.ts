@@ -243,6 +243,11 @@ export class ExpoFiles implements FilesPort {
     }
   }
 
+  async freeSpace(): Promise<number> {
+    // The module reports the usable space of the app's files folder, the volume of its documents.
+    return onDevice(Paths.document.uri, () => Paths.availableDiskSpace);
+  }
+
   /** An entry that resolves to something; `info` follows links. */
   private async describe(path: string, info: PathInfo, parentKey: string | undefined): Promise<EntryStat> {
     if (await isLink(path, parentKey)) {

@@ -64,6 +64,8 @@ export interface FilesPort {
   readBytes(path: string): Promise<Uint8Array>;
   /** The file's bytes from the start, at most `chunkBytes` at a time, without holding the whole file. */
   readChunks(path: string, chunkBytes?: number): AsyncIterable<Uint8Array>;
+  /** Bytes the app may still write on the storage that holds its documents. */
+  freeSpace(): Promise<number>;
 }
 
 /**

@@ -21,7 +21,10 @@ export { MemoryFirebaseError } from './memory_firebase_error';
  * that changes nothing notifies nobody, data handed out is a copy, errors
  * carry Firebase's codes, a batch holds at most 500 writes, and the store
  * refuses what firestore.rules refuses (reads and writes by the app; the
- * console is not governed by rules).
+ * console is not governed by rules), asking the rules before it looks for
+ * the document an update needs (so that an update of a missing user document
+ * is "permission-denied", as the emulator answers). The contract suite
+ * (src/services/cloud_contract.test.ts) holds it to the Firestore emulator.
  *
  * Test controls:
  * - `adminSet` / `adminUpdate` / `adminDelete` / `adminGet`: an administrator
@@ -46,6 +49,9 @@ export { MemoryFirebaseError } from './memory_firebase_error';
  *   "unavailable", as does `getCollection` always. Back online, every
  *   listener re-checks the rules and gets the server's state if it differs
  *   from what it last saw.
+ * - `terminate()`: the instance ends, as Firestore's: writes still waiting
+ *   for the server are lost (their promises never settle), listeners go
+ *   quiet, and every later store call fails with "failed-precondition".
  * - `now`: the server's clock, taken for each server timestamp (and as the
  *   local estimate of one written offline).
  * - `initializeCalls`: how often `initializeApp` was called.
@@ -89,6 +95,11 @@ export class MemoryCloud implements CloudPlatform {
   set offline(value: boolean) {
     if (value) this._store.goOffline();
     else this._store.goOnline();
+  }
+
+  /** As the app's end: what the store still owed the server is lost with it. */
+  terminate(): void {
+    this._store.terminate();
   }
 
   failNext(operation: MemoryCloudOperation, error: unknown): void {

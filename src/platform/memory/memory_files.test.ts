@@ -3,7 +3,7 @@ import * as fs from 'node:fs/promises';
 import type { EntryStat, FilesPort } from '@/platform/files/files';
 import { MemoryFiles } from '@/platform/memory/memory_files';
 
-import { makeTempFiles } from '@test/node_files';
+import { makeTempFiles, type NodeFiles } from '@test/node_files';
 
 type ErrorCode = 'ENOENT' | 'ENOTDIR' | 'EISDIR' | 'EEXIST' | 'ENOTEMPTY';
 
@@ -113,6 +113,11 @@ describe.each([
     expect([documents, databases]).toEqual([subject.documents, `${root}/databases`]);
     expect((await files.stat(documents))?.kind).toBe('directory');
     expect((await files.stat(databases))?.kind).toBe('directory');
+  });
+
+  it('reports the free space of its storage as a whole number of bytes', async () => {
+    const free = await files.freeSpace();
+    expect(Number.isSafeInteger(free) && free > 0).toBe(true);
   });
 
   it('walks the tree without following links', async () => {
@@ -269,46 +274,100 @@ describe.each([
   });
 });
 
-describe('MemoryFiles with a capacity', () => {
-  const CAPACITY = 10;
+/** An adapter whose disk holds `capacity` bytes, and how it words a full disk. */
+interface Bounded {
+  files: MemoryFiles | NodeFiles;
+  path: string;
+  fullDisk: object;
+  cleanup(): Promise<void>;
+}
 
-  async function full(): Promise<{ files: MemoryFiles; path: string }> {
-    const files = new MemoryFiles(undefined, { capacityBytes: CAPACITY });
-    return { files, path: `${await files.documentsDirectory()}/a.bin` };
+async function boundedMemory(capacity: number): Promise<Bounded> {
+  const files = new MemoryFiles(undefined, { capacityBytes: capacity });
+  const path = `${await files.documentsDirectory()}/a.bin`;
+  return {
+    files,
+    path,
+    fullDisk: { code: 'ENOSPC', path, message: `No space left on device: ${path}` },
+    cleanup: async () => undefined,
+  };
+}
+
+async function boundedNode(capacity: number): Promise<Bounded> {
+  const { files, cleanup } = await makeTempFiles({ capacityBytes: capacity });
+  const path = `${await files.documentsDirectory()}/a.bin`;
+  return {
+    files,
+    path,
+    fullDisk: { code: 'ENOSPC', path, message: `ENOSPC: no space left on device, write '${path}'` },
+    cleanup,
+  };
+}
+
+describe.each([
+  ['MemoryFiles', boundedMemory],
+  ['NodeFiles', boundedNode],
+])('%s with a capacity', (_adapter, bounded) => {
+  const CAPACITY = 10;
+  let subject: Bounded | undefined;
+
+  async function full(): Promise<Bounded> {
+    subject = await bounded(CAPACITY);
+    return subject;
   }
 
+  afterEach(() => subject?.cleanup());
+
   it('refuses the write that would pass it as a full disk does, writing nothing of it', async () => {
-    const { files, path } = await full();
+    const { files, path, fullDisk } = await full();
     const out = await files.openWrite(path);
     await out.write(new Uint8Array(8).fill(1));
 
-    await expect(out.write(new Uint8Array(3))).rejects.toMatchObject({
-      code: 'ENOSPC',
-      path,
-      message: `No space left on device: ${path}`,
-    });
+    await expect(out.write(new Uint8Array(3))).rejects.toMatchObject(fullDisk);
+    await out.close();
     expect(await files.readBytes(path)).toEqual(new Uint8Array(8).fill(1));
   });
 
-  it.each<[string, (files: MemoryFiles, path: string) => Promise<void>]>([
+  it.each<[string, (files: FilesPort, path: string) => Promise<void>]>([
     ['deleting the file', (files, path) => files.deleteEntry(path)],
-    ['emptying it by opening it again', async (files, path) => void (await files.openWrite(path))],
+    ['emptying it by opening it again', async (files, path) => (await files.openWrite(path)).close()],
   ])('gives the room back after %s', async (_name, free) => {
     const { files, path } = await full();
-    files.writeFile(path, new Uint8Array(CAPACITY));
+    const seed = await files.openWrite(path);
+    await seed.write(new Uint8Array(CAPACITY));
+    await seed.close();
 
     await free(files, path);
 
     const out = await files.openWrite(`${path}.next`);
     await expect(out.write(new Uint8Array(CAPACITY))).resolves.toBeUndefined();
+    await out.close();
   });
 
   it('counts a write over bytes a file already has as no growth', async () => {
     const { files, path } = await full();
-    files.writeFile(path, new Uint8Array(CAPACITY));
+    const seed = await files.openWrite(path);
+    await seed.write(new Uint8Array(CAPACITY));
+    await seed.close();
     const out = await files.openWrite(path, { keepContent: true });
 
     await expect(out.writeAt(2, new Uint8Array([7, 7]))).resolves.toBeUndefined();
     await expect(out.writeAt(CAPACITY, new Uint8Array([7]))).rejects.toMatchObject({ code: 'ENOSPC' });
+    await out.close();
+  });
+
+  it('reports as free what is left, and takes a bigger disk at once', async () => {
+    const { files, path } = await full();
+    expect(await files.freeSpace()).toBe(CAPACITY);
+    const out = await files.openWrite(path);
+    await out.write(new Uint8Array(6));
+    expect(await files.freeSpace()).toBe(4);
+    await expect(out.write(new Uint8Array(5))).rejects.toMatchObject({ code: 'ENOSPC' });
+
+    // Room made elsewhere on the phone: the same handle writes on.
+    files.capacityBytes = CAPACITY * 2;
+    await out.write(new Uint8Array(5));
+    await out.close();
+    expect(await files.freeSpace()).toBe(CAPACITY * 2 - 11);
   });
 });

@@ -58,6 +58,9 @@ export interface MemoryFilesOptions {
   readonly capacityBytes?: number;
 }
 
+/** A phone's storage is never endless: without a capacity of its own, this much. */
+export const DEFAULT_CAPACITY_BYTES = 32 * 1024 * 1024 * 1024;
+
 /** Where a path leads: the entry found (if any) and, below the root, the folder and name that hold it. */
 interface Located {
   readonly parent: Folder | undefined;
@@ -99,7 +102,8 @@ function entryOf(path: string, entry: Entry): EntryStat {
  */
 export class MemoryFiles implements FilesPort {
   private readonly _top = newFolder();
-  private readonly _capacity: number;
+  /** The most the files may hold together; changed by a test that frees or fills the disk. */
+  capacityBytes: number;
   /** Bytes held by all files together. */
   private _used = 0;
 
@@ -108,7 +112,7 @@ export class MemoryFiles implements FilesPort {
     options: MemoryFilesOptions = {},
   ) {
     if (!root.startsWith('/')) throw new Error(`Not an absolute path: ${root}`);
-    this._capacity = options.capacityBytes ?? Number.POSITIVE_INFINITY;
+    this.capacityBytes = options.capacityBytes ?? DEFAULT_CAPACITY_BYTES;
     this.mkdirs(root);
   }
 
@@ -197,6 +201,10 @@ export class MemoryFiles implements FilesPort {
     }
   }
 
+  async freeSpace(): Promise<number> {
+    return Math.max(0, this.capacityBytes - this._used);
+  }
+
   /** Creates a folder and its missing parents; returns the path without a trailing "/". */
   mkdirs(path: string): string {
     const target = trimTrailingSlash(path);
@@ -263,7 +271,7 @@ export class MemoryFiles implements FilesPort {
   private _writeAt(file: StoredFile, path: string, position: number, chunk: Uint8Array): void {
     const end = position + chunk.byteLength;
     const growth = Math.max(0, end - file.size);
-    if (this._used + growth > this._capacity) throw failure('No space left on device', path);
+    if (this._used + growth > this.capacityBytes) throw failure('No space left on device', path);
     if (end > file.bytes.byteLength) {
       const grown = new Uint8Array(Math.max(end, file.bytes.byteLength * 2));
       grown.set(file.bytes.subarray(0, file.size));

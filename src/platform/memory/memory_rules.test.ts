@@ -70,6 +70,16 @@ describe('MemoryCloud security rules', () => {
     ],
     ["deleting one's document", {}, (s, uid) => s.deleteDocument(userDoc(uid))],
     [
+      'updating the access time before registering',
+      { registered: false },
+      (s, uid) => s.updateDocument(userDoc(uid), { lastAccessTime: s.serverTimestamp() }),
+    ],
+    [
+      'updating a missing queue entry with fields that do not name its owner',
+      {},
+      (s, uid) => s.updateDocument(['users', uid, 'downloadQueue', 'e2'], { n: 2 }),
+    ],
+    [
       'registering approved',
       { registered: false },
       (s, uid) => s.setDocument(userDoc(uid), { ...registration(s), isApproved: true }),

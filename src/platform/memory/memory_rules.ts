@@ -45,7 +45,8 @@ function userDocumentAllows(request: RulesRequest, resource: DocumentData | unde
     case 'create':
       return isRegistration(request.data, time);
     case 'update':
-      return changesOnlyAccessTime(resource ?? {}, request.data, time);
+      // The rule reads the stored document: with none there its evaluation fails, which refuses.
+      return resource !== undefined && changesOnlyAccessTime(resource, request.data, time);
     default:
       return false;
   }

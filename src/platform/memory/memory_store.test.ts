@@ -17,7 +17,8 @@ describe('MemoryCloud store', () => {
 
   it('creates a missing document with a merge, but an update of one fails and writes nothing', async () => {
     const { cloud, store, uid, doc, entry } = await signedInStore();
-    const failure: unknown = await store.updateDocument(doc, { a: 1 }).catch((e: unknown) => e);
+    // Fields the rules would allow: only then does the server look for the document.
+    const failure: unknown = await store.updateDocument(doc, entry({ a: 1 })).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CloudStoreError);
     expect(failure).toMatchObject({
       code: 'not-found',
@@ -61,7 +62,7 @@ describe('MemoryCloud store', () => {
       .batch()
       .set([...queue, 'a'], entry({ n: 2 }))
       .set([...queue, 'b'], entry({ n: 2 }))
-      .update([...queue, 'missing'], { n: 2 });
+      .update([...queue, 'missing'], entry({ n: 2 }));
     await expect(failing.commit()).rejects.toMatchObject({ code: 'not-found' });
     expect(cloud.documentPaths()).toEqual([a]);
     expect(cloud.adminGet(a)).toEqual(entry({ n: 1 }));
@@ -217,7 +218,7 @@ describe('MemoryCloud offline', () => {
     const kept = store.updateDocument(doc, { n: 2 });
     const refused = store.setDocument(doc, { n: 3 }); // no userId: the rules refuse it
     // The client does not hold this one, so only the server can say it is missing.
-    const missing = store.updateDocument([...queue, 'gone'], { n: 1 });
+    const missing = store.updateDocument([...queue, 'gone'], entry({ n: 1 }));
     await flush();
     expect(live.events.map((s) => [s.fromCache, s.data()])).toEqual([
       [false, entry({ n: 1 })],

@@ -86,6 +86,7 @@ export class MemoryStore implements CloudStore {
   private readonly _pending: PendingCommit[] = [];
   private readonly _watchers = new Set<Watcher>();
   private _offline = false;
+  private _terminated = false;
 
   constructor(
     private readonly _failures: Failures,
@@ -195,6 +196,18 @@ export class MemoryStore implements CloudStore {
     return [...this._server.keys()].sort();
   }
 
+  /**
+   * The instance ends, as Firestore's `terminate()`: writes still waiting for
+   * the server are lost and their promises never settle, listeners hear no
+   * more, and every later call fails.
+   */
+  terminate(): void {
+    this._terminated = true;
+    this._pending.splice(0);
+    this._watchers.clear();
+    this._cache.clear();
+  }
+
   goOffline(): void {
     if (this._offline) return;
     this._offline = true;
@@ -227,6 +240,7 @@ export class MemoryStore implements CloudStore {
 
   private _begin(operation: MemoryCloudOperation, path: string): void {
     this._calls.push(`${operation} ${path}`);
+    if (this._terminated) throw new CloudStoreError('failed-precondition', 'The client has already been terminated.');
     this._failures.throwIfQueued(operation);
   }
 
@@ -259,6 +273,7 @@ export class MemoryStore implements CloudStore {
     const staged = new Map<string, DocumentData | undefined>();
     for (const write of writes) {
       const before = staged.has(write.path) ? staged.get(write.path) : this._server.get(write.path);
+      if (write.kind === 'update' && before === undefined) throw this._missingForUpdate(write, by, now);
       const after = applyWrite(before, write, now, true);
       if (by) {
         const request: RulesRequest =
@@ -270,6 +285,26 @@ export class MemoryStore implements CloudStore {
       staged.set(write.path, after);
     }
     return staged;
+  }
+
+  /**
+   * An update of a missing document: the server asks the rules first, as a
+   * create or an update of nothing with the given fields, and says "not-found"
+   * only when they allow it.
+   */
+  private _missingForUpdate(
+    write: Extract<Write, { kind: 'update' }>,
+    by: { readonly uid: string | null } | undefined,
+    now: Date,
+  ): CloudStoreError {
+    if (by) {
+      const data = applyWrite({}, write, now, true) ?? {};
+      const allowed = (['create', 'update'] as const).some((method) =>
+        rulesAllow({ method, path: write.path, data }, by.uid, undefined, now),
+      );
+      if (!allowed) return permissionDenied();
+    }
+    return new CloudStoreError('not-found', `No document to update: ${write.path}`);
   }
 
   private _storeOnServer(staged: ReadonlyMap<string, DocumentData | undefined>): void {

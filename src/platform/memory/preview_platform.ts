@@ -1,5 +1,6 @@
 import type { AppPlatform } from '@/platform/app_platform';
 
+import { ManualAppState } from './memory_app_state';
 import { MemoryCloud } from './memory_cloud';
 import { MemoryDeviceInfo, MemoryPermissions, StaticPackageInfo } from './memory_device';
 import { MemoryFiles } from './memory_files';
@@ -46,6 +47,7 @@ export function createPreviewPlatform(signInHint: string): PreviewPlatform {
     permissions: new MemoryPermissions(),
     packageInfo: new StaticPackageInfo({ version: '1.0.0', buildNumber: '1', packageName: 'com.lyrafox.app' }),
     systemUi: new PreviewSystemUi(),
+    appState: new ManualAppState(),
     signInHint,
   };
   return { platform, cloud, files, preferences, videoSite };

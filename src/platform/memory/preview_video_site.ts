@@ -146,6 +146,11 @@ export class PreviewVideoSite implements VideoSitePort {
     return serve(idHash(id), video, start, end, this._chunkDelayMs, options.signal);
   }
 
+  /** The preview reaches no network: a downloaded file goes without its cover. */
+  async fetchImage(): Promise<Uint8Array> {
+    throw new VideoSiteError('network', 'The preview has no network for images');
+  }
+
   private _lookUp(linkOrId: string): [string, PreviewVideo] {
     const id = parseVideoId(linkOrId);
     const video = id === undefined ? undefined : (this._videos.get(id) ?? this._fromCatalogue(id));

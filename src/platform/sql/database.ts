@@ -6,6 +6,8 @@ export interface SchemaSteps {
   readonly version: number;
   onCreate(db: SqlExecutor, version: number): Promise<void>;
   onUpgrade?(db: SqlExecutor, oldVersion: number, newVersion: number): Promise<void>;
+  /** Runs at every open after any creation or upgrade, outside their transaction: what no version covers. */
+  onOpen?(db: SqlExecutor): Promise<void>;
 }
 
 /**
@@ -89,6 +91,7 @@ export async function openVersionedDatabase(port: SqlPort, path: string, steps: 
         await tx.execute(`PRAGMA user_version = ${steps.version}`);
       });
     }
+    await steps.onOpen?.(connection);
   } catch (e) {
     await connection.close().catch(() => undefined);
     throw e;

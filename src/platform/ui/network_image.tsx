@@ -25,6 +25,9 @@ export function NetworkImage({ uri, style, onLoad, onError, testID }: Props) {
       recyclingKey={uri}
       onLoad={() => onLoad?.()}
       onError={() => onError?.()}
+      // Every picture stands beside the title it shows: screen readers pass over it (an empty
+      // label is the web's alt="" for a decorative image).
+      accessibilityLabel=""
       testID={testID}
     />
   );

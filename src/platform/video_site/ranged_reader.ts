@@ -1,3 +1,4 @@
+import type { IdleWatchdog, Watch } from './idle_watchdog';
 import { VideoSiteError, type StreamBytes } from './video_site';
 
 type FetchFunction = typeof fetch;
@@ -15,6 +16,8 @@ interface Answer {
   readonly whole: boolean;
   /** The stream's length, when the answer names it. */
   readonly total?: number;
+  /** Still watching from the request on, for an answer read at once; undefined for one asked ahead. */
+  watch?: Watch;
 }
 
 /** Nothing left to read: a range that starts at or past the end. */
@@ -22,7 +25,13 @@ const BEYOND_END = Symbol('beyond end');
 
 const CONTENT_RANGE = /^bytes (\d+)-(\d+)\/(\d+|\*)$/;
 
-function abortError(): Error {
+/**
+ * How a stopped read ends: with the reason the caller aborted with, when it
+ * gave one of its own, otherwise as an AbortError.
+ */
+export function stopError(signal: AbortSignal): Error {
+  const reason: unknown = signal.reason;
+  if (reason instanceof Error && reason.name !== 'AbortError') return reason;
   const error = new Error('The download was stopped');
   error.name = 'AbortError';
   return error;
@@ -32,9 +41,10 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A connection that failed, as the site's error; our own stop stays a stop. */
-function connectionError(error: unknown, signal: AbortSignal): Error {
-  if (signal.aborted) return abortError();
+/** A connection that failed or went quiet, as the site's error; our own stop stays a stop. */
+function connectionError(error: unknown, signal: AbortSignal, watch: Watch, idleMs: number): Error {
+  if (signal.aborted) return stopError(signal);
+  if (watch.fired) return new VideoSiteError('network', `No byte arrived for ${idleMs} ms`, { cause: error });
   return error instanceof VideoSiteError ? error : new VideoSiteError('network', messageOf(error), { cause: error });
 }
 
@@ -55,6 +65,9 @@ export interface RangedReaderSetup {
   readonly end?: number;
   readonly signal?: AbortSignal;
   readonly askAhead: boolean;
+  /** Gives up a request that sends nothing for `idleMs`: the read fails as a cut connection. */
+  readonly watchdog: IdleWatchdog;
+  readonly idleMs: number;
 }
 
 /**
@@ -62,7 +75,9 @@ export interface RangedReaderSetup {
  * `Range: bytes=a-b` of at most `chunkBytes`, never open-ended (the site
  * refuses or paces those). Without a known end it reads until an answer is
  * shorter than asked. Every request follows one abort signal, and whatever
- * way the reading ends, every request it opened is let go.
+ * way the reading ends, every request it opened is let go. A request with
+ * no byte for the idle time is given up: until its answer begins, and while
+ * its body is read (an answer asked ahead waits unwatched until its turn).
  */
 export class RangedReader implements StreamBytes {
   private readonly _controller = new AbortController();
@@ -73,8 +88,8 @@ export class RangedReader implements StreamBytes {
   constructor(private readonly _setup: RangedReaderSetup) {
     this._end = _setup.end;
     const outer = _setup.signal;
-    if (outer?.aborted) this._controller.abort();
-    outer?.addEventListener('abort', () => this._controller.abort(), { once: true });
+    if (outer?.aborted) this._controller.abort(outer.reason);
+    outer?.addEventListener('abort', () => this._controller.abort(outer.reason), { once: true });
   }
 
   get ignoresRanges(): boolean {
@@ -83,7 +98,7 @@ export class RangedReader implements StreamBytes {
 
   /** Sends the first request; an error status rejects here. */
   async open(): Promise<void> {
-    const first = await this._request(this._setup.start);
+    const first = await this._request(this._setup.start, true);
     if (first === BEYOND_END) throw new VideoSiteError('refused', `Nothing to read from byte ${this._setup.start}`);
     this._first = first;
   }
@@ -98,33 +113,43 @@ export class RangedReader implements StreamBytes {
         const requestStart = position;
         if (this._setup.askAhead && !current.whole && this._end !== undefined && current.end < this._end) {
           const start = current.end;
-          ahead = { start, answer: this._request(start) };
+          ahead = { start, answer: this._request(start, false) };
           // Its failure is raised when it is reached, not before.
           ahead.answer.catch(() => undefined);
         }
         // A 200 answer starts at byte 0 whatever was asked.
         let skip = current.whole ? position : 0;
-        for (;;) {
-          let read: ReadableStreamReadResult<Uint8Array>;
-          try {
-            read = await current.reader.read();
-          } catch (error) {
-            throw connectionError(error, this._controller.signal);
+        const answer: Answer = current;
+        const watch = answer.watch ?? this._setup.watchdog.watch(this._setup.idleMs, () => answer.controller.abort());
+        answer.watch = undefined;
+        try {
+          for (;;) {
+            let read: ReadableStreamReadResult<Uint8Array>;
+            try {
+              read = await current.reader.read();
+            } catch (error) {
+              throw connectionError(error, this._controller.signal, watch, this._setup.idleMs);
+            }
+            if (read.done) break;
+            watch.touch();
+            let chunk = read.value;
+            if (skip > 0) {
+              const dropped = Math.min(skip, chunk.byteLength);
+              skip -= dropped;
+              chunk = chunk.subarray(dropped);
+            }
+            const limit = current.whole ? this._end : current.end;
+            if (limit !== undefined && position + chunk.byteLength > limit) chunk = chunk.subarray(0, limit - position);
+            if (chunk.byteLength > 0) {
+              position += chunk.byteLength;
+              yield chunk;
+              // The time the reader took over the chunk is not the network's.
+              watch.touch();
+            }
+            if (limit !== undefined && position >= limit) break;
           }
-          if (read.done) break;
-          let chunk = read.value;
-          if (skip > 0) {
-            const dropped = Math.min(skip, chunk.byteLength);
-            skip -= dropped;
-            chunk = chunk.subarray(dropped);
-          }
-          const limit = current.whole ? this._end : current.end;
-          if (limit !== undefined && position + chunk.byteLength > limit) chunk = chunk.subarray(0, limit - position);
-          if (chunk.byteLength > 0) {
-            position += chunk.byteLength;
-            yield chunk;
-          }
-          if (limit !== undefined && position >= limit) break;
+        } finally {
+          watch.stop();
         }
         current.controller.abort();
         const finished = current;
@@ -147,7 +172,7 @@ export class RangedReader implements StreamBytes {
             (answer) => answer !== BEYOND_END && answer.controller.abort(),
             () => undefined,
           );
-          next = await this._request(position);
+          next = await this._request(position, true);
         }
         if (next === BEYOND_END) return;
         current = next;
@@ -163,16 +188,20 @@ export class RangedReader implements StreamBytes {
     }
   }
 
-  private async _request(start: number): Promise<Answer | typeof BEYOND_END> {
+  /** Sends one range request; `readNow` keeps its watch on into the body (no gap for a quiet answer to hide in). */
+  private async _request(start: number, readNow: boolean): Promise<Answer | typeof BEYOND_END> {
     const wanted = start + this._setup.chunkBytes;
     const end = this._end === undefined ? wanted : Math.min(this._end, wanted);
     const controller = new AbortController();
     const parent = this._controller.signal;
-    if (parent.aborted) throw abortError();
+    if (parent.aborted) throw stopError(parent);
     const onAbort = () => controller.abort();
     parent.addEventListener('abort', onAbort, { once: true });
     controller.signal.addEventListener('abort', () => parent.removeEventListener('abort', onAbort), { once: true });
     let response: Response;
+    const watch = this._setup.watchdog.watch(this._setup.idleMs, () => controller.abort());
+    // However the request is let go, its watch goes with it.
+    controller.signal.addEventListener('abort', () => watch.stop(), { once: true });
     try {
       response = await this._setup.fetch(this._setup.url, {
         method: 'GET',
@@ -182,8 +211,11 @@ export class RangedReader implements StreamBytes {
       });
     } catch (error) {
       controller.abort();
-      throw connectionError(error, parent);
+      throw connectionError(error, parent, watch, this._setup.idleMs);
     }
+    // A body read later waits unwatched until its turn.
+    if (readNow) watch.touch();
+    else watch.stop();
     if (response.status === 416) {
       controller.abort();
       return BEYOND_END;
@@ -209,6 +241,14 @@ export class RangedReader implements StreamBytes {
       this._ignoresRanges = true;
     }
     if (this._end === undefined && total !== undefined) this._end = total;
-    return { start, end, reader: response.body.getReader(), controller, whole, total };
+    return {
+      start,
+      end,
+      reader: response.body.getReader(),
+      controller,
+      whole,
+      total,
+      watch: readNow ? watch : undefined,
+    };
   }
 }

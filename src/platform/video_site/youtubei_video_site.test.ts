@@ -106,7 +106,7 @@ function makeSite(answers: { player?: PlayerAnswer; media?: MediaAnswer } = {}) 
     }
     return new Response('not found', { status: 404 });
   };
-  return { site: new YoutubeiVideoSite(fetchFn, 10), requests };
+  return { site: new YoutubeiVideoSite(fetchFn, { chunkBytes: 10 }), requests };
 }
 
 async function collect(chunks: AsyncIterable<Uint8Array>): Promise<{ bytes: number[]; error?: unknown }> {

@@ -1,12 +1,17 @@
-import { Constants, Innertube, Utils, type Types } from 'youtubei.js';
+import { Constants, Innertube, Session, Utils, type Types } from 'youtubei.js';
 
-import { RangedReader } from './ranged_reader';
+import type { AppStatePort } from '@/platform/app_state/app_state';
+
+import { DEFAULT_IDLE_TIMEOUT_MS, IdleWatchdog, type Watch } from './idle_watchdog';
+import { fetchImageBytes } from './image_fetch';
+import { RangedReader, stopError } from './ranged_reader';
 import {
   CLIENT_PROFILES,
   mostTellingFailure,
   parseVideoId,
   VideoSiteError,
   type ClientProfile,
+  type FetchImageOptions,
   type MediaStream,
   type OpenStreamOptions,
   type StreamBytes,
@@ -28,6 +33,22 @@ const MAX_STREAM_BYTES = 64 * 1024 ** 3;
 
 /** A lookup's player answer also serves the manifest asked for right after it. */
 const LOOKUP_REUSE_MS = 60_000;
+
+/** A lookup may take this many idle times in all, however its bytes trickle in. */
+const LOOKUP_DEADLINE_IDLE_TIMES = 2;
+
+export interface YoutubeiVideoSiteOptions {
+  /** Bytes asked for in one media request. */
+  readonly chunkBytes?: number;
+  /** A request with no byte for this long is given up as a cut connection. */
+  readonly idleTimeoutMs?: number;
+  /** The most one lookup (one profile's player answer) may take; twice the idle time unless given. */
+  readonly lookupDeadlineMs?: number;
+  /** Each return to the front checks what went quiet while timers stood still. */
+  readonly appState?: AppStatePort;
+  /** Milliseconds for the quiet times; the wall clock unless given. */
+  readonly clock?: () => number;
+}
 
 /** How the library speaks as one of the site's apps, and what that app's addresses need. */
 interface ClientEntry {
@@ -212,20 +233,57 @@ function toStreams(
   });
 }
 
+/** The answer's body read here, each chunk telling the watch, and handed on whole (lookups are small). */
+async function bufferedAnswer(response: Response, watch: Watch): Promise<Response> {
+  let text: string;
+  if (response.body === null) {
+    text = await response.text();
+  } else {
+    const reader = response.body.getReader();
+    const decoder = new TextDecoder();
+    const parts: string[] = [];
+    for (;;) {
+      const read = await reader.read();
+      if (read.done) break;
+      watch.touch();
+      parts.push(decoder.decode(read.value, { stream: true }));
+    }
+    parts.push(decoder.decode());
+    text = parts.join('');
+  }
+  const headers: [string, string][] = [];
+  response.headers.forEach((value, name) => headers.push([name, value]));
+  const copy = new Response(text, { status: response.status, statusText: response.statusText, headers });
+  // The library names the address in its error for a refused request.
+  Object.defineProperty(copy, 'url', { value: response.url });
+  return copy;
+}
+
 /**
  * The video site through youtubei.js. One session per adapter, made on first
  * use without a request of its own; every request goes through the injected
  * fetch (expo/fetch on the device, for its streaming body), without the web
- * view's cookies.
+ * view's cookies. Every request is given up when no byte arrives for the
+ * idle time, and each lookup has a deadline as a whole: fetch on Android
+ * waits for ever on a half-dead connection.
  */
 export class YoutubeiVideoSite implements VideoSitePort {
   private _session?: Promise<Innertube>;
   private readonly _recent = new Map<string, { info: BasicInfo; at: number }>();
+  private readonly _chunkBytes: number;
+  private readonly _idleMs: number;
+  private readonly _deadlineMs: number;
+  private readonly _watchdog: IdleWatchdog;
 
   constructor(
     private readonly _fetch: FetchFunction,
-    private readonly _chunkBytes: number = STREAM_CHUNK_BYTES,
-  ) {}
+    options: YoutubeiVideoSiteOptions = {},
+  ) {
+    this._chunkBytes = options.chunkBytes ?? STREAM_CHUNK_BYTES;
+    this._idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this._deadlineMs = options.lookupDeadlineMs ?? LOOKUP_DEADLINE_IDLE_TIMES * this._idleMs;
+    this._watchdog = new IdleWatchdog(options.appState, options.clock);
+  }
 
   /** Asks each profile in turn: one whose player answer lacks the details does not end the lookup. */
   async getVideo(linkOrId: string, profiles: readonly ClientProfile[] = CLIENT_PROFILES): Promise<VideoDetails> {
@@ -287,17 +345,49 @@ export class YoutubeiVideoSite implements VideoSitePort {
       end,
       signal: options.signal,
       askAhead: options.askAhead ?? true,
+      watchdog: this._watchdog,
+      idleMs: this._idleMs,
     });
     await reader.open();
     return reader;
   }
 
+  fetchImage(url: string, options: FetchImageOptions): Promise<Uint8Array> {
+    return fetchImageBytes({ fetch: this._fetch, watchdog: this._watchdog, idleMs: this._idleMs }, url, options);
+  }
+
+  /**
+   * One profile's player answer, within the lookup deadline. The lookup gets
+   * a session of its own over the shared session data, so that its requests
+   * carry its deadline.
+   */
   private async _playerInfo(id: string, profile: ClientProfile): Promise<BasicInfo> {
-    const innertube = await this._innertube();
+    const shared = (await this._innertube()).session;
+    const lookup = new AbortController();
+    const deadline = this._watchdog.watch(this._deadlineMs, () => lookup.abort());
+    const session = new Session(
+      shared.context,
+      shared.api_key,
+      shared.api_version,
+      shared.account_index,
+      shared.config_data,
+      undefined,
+      undefined,
+      (input, init) => this._siteFetch(input, init, lookup.signal),
+      shared.cache,
+      shared.po_token,
+    );
     try {
-      return await innertube.getBasicInfo(id, { client: CLIENTS[profile].libraryClient });
+      return await new Innertube(session).getBasicInfo(id, { client: CLIENTS[profile].libraryClient });
     } catch (error) {
+      if (deadline.fired) {
+        throw new VideoSiteError('network', `The ${profile} lookup took longer than ${this._deadlineMs} ms`, {
+          cause: error,
+        });
+      }
       throw asSiteError(error);
+    } finally {
+      deadline.stop();
     }
   }
 
@@ -313,18 +403,38 @@ export class YoutubeiVideoSite implements VideoSitePort {
     return recent !== undefined && Date.now() - recent.at < LOOKUP_REUSE_MS ? recent.info : undefined;
   }
 
-  /** The library's requests: never with the web view's cookies, a failed connection said as such. */
-  private readonly _siteFetch: FetchFunction = async (input, init) => {
+  /**
+   * The library's requests: never with the web view's cookies, given up
+   * after the idle time without a byte or when `lookup` ends, a failed
+   * connection said as such.
+   */
+  private async _siteFetch(
+    input: Parameters<FetchFunction>[0],
+    init: Parameters<FetchFunction>[1],
+    lookup?: AbortSignal,
+  ): Promise<Response> {
+    const controller = new AbortController();
+    const stop = () => controller.abort(lookup?.reason);
+    if (lookup?.aborted) stop();
+    lookup?.addEventListener('abort', stop, { once: true });
+    const watch = this._watchdog.watch(this._idleMs, () => controller.abort());
     try {
-      return await this._fetch(input, { ...init, credentials: 'omit' });
+      const response = await this._fetch(input, { ...init, credentials: 'omit', signal: controller.signal });
+      watch.touch();
+      return await bufferedAnswer(response, watch);
     } catch (error) {
+      if (watch.fired) throw new VideoSiteError('network', `No byte arrived for ${this._idleMs} ms`, { cause: error });
+      if (lookup?.aborted) throw stopError(lookup);
       throw new VideoSiteError('network', messageOf(error), { cause: error });
+    } finally {
+      watch.stop();
+      lookup?.removeEventListener('abort', stop);
     }
-  };
+  }
 
   private _innertube(): Promise<Innertube> {
     this._session ??= Innertube.create({
-      fetch: this._siteFetch,
+      fetch: (input, init) => this._siteFetch(input, init),
       retrieve_player: false,
       generate_session_locally: true,
       retrieve_innertube_config: false,

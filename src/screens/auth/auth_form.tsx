@@ -54,11 +54,16 @@ interface FieldProps extends Omit<TextInputProps, 'error'> {
   error?: string;
 }
 
-/** A text field with its validation message underneath. */
+/** A text field with its validation message underneath; a screen reader names it by its label. */
 export function FormField({ error, ...props }: FieldProps) {
   return (
     <>
-      <TextInput mode="outlined" error={!!error} {...props} />
+      <TextInput
+        mode="outlined"
+        error={!!error}
+        accessibilityLabel={typeof props.label === 'string' ? props.label : undefined}
+        {...props}
+      />
       <HelperText type="error" visible={!!error}>
         {error ?? ''}
       </HelperText>
@@ -121,4 +126,6 @@ export const authStyles = StyleSheet.create({
   cardContent: { paddingTop: 16 },
   mainButton: { marginBottom: 12 },
   mainButtonContent: { height: 48 },
+  // A text button draws only its label: the ripple's box grows to a 48-high target.
+  textButtonContent: { minHeight: 48 },
 });

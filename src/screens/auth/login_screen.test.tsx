@@ -111,6 +111,36 @@ describe('the sign-in form', () => {
   });
 });
 
+describe('a failure message', () => {
+  const FAILED = '로그인 실패: 이메일 또는 비밀번호가 올바르지 않습니다.';
+
+  it.each([
+    [
+      'the next attempt succeeds and the library opens',
+      async () => {
+        signIn('a@b.kr', 'secret1');
+        await findMainScreen();
+      },
+    ],
+    [
+      'the registration page opens above it',
+      async () => {
+        fireEvent.press(screen.getByText('회원가입'));
+        await screen.findByTestId('register-email');
+      },
+    ],
+  ])('goes with the sign-in screen when %s', async (_how, leave) => {
+    await start();
+    account('a@b.kr', 'secret1', true);
+    signIn('a@b.kr', 'wrong12');
+    expect(await screen.findByText(FAILED)).toBeTruthy();
+    await leave();
+    // The page's going is committed; its message goes in the same turn.
+    await act(async () => {});
+    expect(screen.queryByText(FAILED)).toBeNull();
+  });
+});
+
 describe('an unapproved user', () => {
   it('signing in on the gate is told to wait and signed out, and the typed e-mail stays', async () => {
     await start();

@@ -16,7 +16,7 @@ import {
 } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
 import { errorMessage } from '@/ui/error_message';
-import { useMessages } from '@/ui/message_host';
+import { useMessages, useScreenMessages } from '@/ui/message_host';
 import { pushForResult, pushRoute, resetStackTo } from '@/ui/navigation';
 import { usePlatform, useService } from '@/ui/service_container';
 
@@ -32,6 +32,8 @@ export function LoginScreen({ inGate = false }: Props) {
   const authService = useService(AuthService);
   const { signInHint } = usePlatform();
   const { showMessage } = useMessages();
+  // A refusal belongs to this page: it goes when the page does, not over the screen that follows.
+  const { showScreenMessage } = useScreenMessages();
   const mounted = useMounted();
   const passwordRef = useRef<TextInputInstance>(null);
 
@@ -51,13 +53,13 @@ export function LoginScreen({ inGate = false }: Props) {
       const approved = await authService.isUserApproved();
       if (!mounted()) return;
       if (!approved) {
-        showMessage(texts.auth.signIn.awaitingApproval);
+        showScreenMessage(texts.auth.signIn.awaitingApproval);
         await authService.signOut();
       } else if (!inGate) {
         resetStackTo('/');
       }
     } catch (e) {
-      if (mounted()) showMessage(errorMessage(e, texts.auth.signIn.failedPrefix));
+      if (mounted()) showScreenMessage(errorMessage(e, texts.auth.signIn.failedPrefix));
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -119,7 +121,7 @@ export function LoginScreen({ inGate = false }: Props) {
       >
         {texts.auth.signIn.openWebSignIn}
       </Button>
-      <Button mode="text" onPress={() => pushRoute('Register')}>
+      <Button mode="text" onPress={() => pushRoute('Register')} contentStyle={authStyles.textButtonContent}>
         {texts.auth.signIn.openRegistration}
       </Button>
     </AuthBackground>

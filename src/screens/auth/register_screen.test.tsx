@@ -73,6 +73,18 @@ describe('the registration page', () => {
     expect(await screen.findByText('회원가입이 완료되었습니다. 관리자 승인을 기다려주세요.')).toBeTruthy();
     expect(create).toHaveBeenCalledWith('new@user.kr', 'secret1');
     await waitFor(() => expect(screen.queryByTestId('register-email')).toBeNull());
+    // Not a failure of the page: it is said over the sign-in screen the page closes to.
+    expect(screen.getByText('회원가입이 완료되었습니다. 관리자 승인을 기다려주세요.')).toBeTruthy();
+  });
+
+  it('takes its failure message away when the page is left', async () => {
+    const { cloud } = await openRegistration();
+    cloud.addAccount('taken@user.kr', 'other12');
+    register('taken@user.kr', 'secret1', 'secret1');
+    expect(await screen.findByText('회원가입 실패: 이미 가입된 이메일입니다.')).toBeTruthy();
+    fireEvent.press(screen.getByText('로그인으로 돌아가기'));
+    await waitFor(() => expect(screen.queryByTestId('register-email')).toBeNull());
+    expect(screen.queryByText('회원가입 실패: 이미 가입된 이메일입니다.')).toBeNull();
   });
 
   it('goes back to the sign-in screen', async () => {

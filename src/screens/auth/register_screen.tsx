@@ -15,7 +15,7 @@ import {
 } from '@/screens/auth/auth_form';
 import { AuthService } from '@/services/auth_service';
 import { errorMessage } from '@/ui/error_message';
-import { useMessages } from '@/ui/message_host';
+import { useMessages, useScreenMessages } from '@/ui/message_host';
 import { popRoute } from '@/ui/navigation';
 import { useService } from '@/ui/service_container';
 
@@ -24,6 +24,8 @@ type Errors = { email?: string; password?: string; confirmation?: string };
 export function RegisterScreen() {
   const authService = useService(AuthService);
   const { showMessage } = useMessages();
+  // A failure belongs to this page; the message of a completed registration outlives it.
+  const { showScreenMessage } = useScreenMessages();
   const mounted = useMounted();
 
   const [email, setEmail] = useState('');
@@ -48,7 +50,7 @@ export function RegisterScreen() {
       showMessage(texts.auth.registration.completed);
       popRoute();
     } catch (e) {
-      if (mounted()) showMessage(errorMessage(e, texts.auth.registration.failedPrefix));
+      if (mounted()) showScreenMessage(errorMessage(e, texts.auth.registration.failedPrefix));
     } finally {
       if (mounted()) setLoading(false);
     }
@@ -95,7 +97,7 @@ export function RegisterScreen() {
         onPress={() => void register()}
         testID="register-submit"
       />
-      <Button mode="text" onPress={popRoute}>
+      <Button mode="text" onPress={popRoute} contentStyle={authStyles.textButtonContent}>
         {texts.auth.registration.backToSignIn}
       </Button>
     </AuthBackground>

@@ -12,11 +12,16 @@ import { Thumbnail } from '@/screens/full_player/thumbnail';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useServiceSelector } from '@/ui/service_container';
+import { MIN_TOUCH, TouchTarget } from '@/widgets/touch_target';
 import { starterFor } from '@/widgets/transport_buttons';
 
 /** Each queue row's height with its margins: the list scrolls to row i at i × ROW_PITCH. */
 const ROW_PITCH = 72;
 const ROW_MARGIN = 4;
+const ROW_HEIGHT = ROW_PITCH - 2 * ROW_MARGIN;
+const ROW_PADDING = 12;
+const THUMB_WIDTH = 50;
+const THUMB_HEIGHT = 34;
 const GREY_600 = '#757575';
 const WHITE = '#FFFFFF';
 const BLACK = '#000000';
@@ -114,48 +119,48 @@ const QueueRow = memo(function QueueRow({ row, isCurrent, drag, onPlay, onRemove
       }
     : undefined;
   const subtitle = `[${formatMinutesSeconds(parseDurationMs(item.duration) ?? 0)}] ${item.artist ?? UNKNOWN_ARTIST}`;
+  // The row's own button lies under the whole row; the thumbnail's play and the handle sit on
+  // top of it as its siblings, so that a screen reader reaches each of the three on its own.
   return (
     <SwipeToDelete gestureId={`dismissible_${item.id}_${index}`} inset={ROW_MARGIN} onDismissed={remove}>
-      <Pressable
-        style={[styles.row, decoration]}
-        onPress={play}
-        onLongPress={drag}
-        accessibilityRole="button"
-        accessibilityState={{ selected: isCurrent }}
-        testID={row.key}
-      >
-        <View style={styles.rowThumb}>
-          <Thumbnail key={item.thumbnailUrl ?? ''} url={item.thumbnailUrl} style={StyleSheet.absoluteFill} small />
-          {isCurrent ? (
-            <View style={[StyleSheet.absoluteFill, styles.thumbOverlay, { backgroundColor: withAlpha(BLACK, 0.5) }]}>
-              <Icon source="equalizer" size={20} color={WHITE} />
-            </View>
-          ) : (
-            <Pressable
-              style={[StyleSheet.absoluteFill, styles.thumbOverlay]}
-              onPress={play}
-              accessibilityRole="button"
-              accessibilityLabel={texts.player.full.playEntry}
+      <View style={[styles.row, decoration]} testID={row.key}>
+        <Pressable
+          style={styles.rowButton}
+          onPress={play}
+          onLongPress={drag}
+          role="button"
+          // Android reads it out as selected; a browser allows no such state on a button.
+          accessibilityState={{ selected: isCurrent }}
+        >
+          <View style={styles.rowThumb}>
+            <Thumbnail key={item.thumbnailUrl ?? ''} url={item.thumbnailUrl} style={StyleSheet.absoluteFill} small />
+            {isCurrent && (
+              <View style={[StyleSheet.absoluteFill, styles.thumbOverlay, { backgroundColor: withAlpha(BLACK, 0.5) }]}>
+                <Icon source="equalizer" size={20} color={WHITE} />
+              </View>
+            )}
+          </View>
+          <View style={styles.rowText}>
+            <Text
+              numberOfLines={1}
+              style={[isCurrent ? styles.currentTitle : styles.rowTitle, { color: theme.colors.onSurface }]}
             >
-              <Icon source="play-arrow" size={20} color={WHITE} />
-            </Pressable>
-          )}
-        </View>
-        <View style={styles.rowText}>
-          <Text
-            numberOfLines={1}
-            style={[isCurrent ? styles.currentTitle : styles.rowTitle, { color: theme.colors.onSurface }]}
-          >
-            {item.title}
-          </Text>
-          <Text numberOfLines={1} style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>
-            {subtitle}
-          </Text>
-        </View>
-        <Pressable onPressIn={drag} hitSlop={8} accessibilityLabel={texts.player.full.reorder} style={styles.handle}>
-          <Icon source="drag-handle" size={20} color={GREY_600} />
+              {item.title}
+            </Text>
+            <Text numberOfLines={1} style={[styles.rowSubtitle, { color: theme.colors.onSurfaceVariant }]}>
+              {subtitle}
+            </Text>
+          </View>
         </Pressable>
-      </Pressable>
+        {!isCurrent && (
+          <TouchTarget label={texts.player.full.playEntry} onPress={play} style={styles.thumbPlay}>
+            <Icon source="play-arrow" size={20} color={WHITE} />
+          </TouchTarget>
+        )}
+        <TouchTarget label={texts.player.full.reorder} onPressIn={drag} style={styles.handle}>
+          <Icon source="drag-handle" size={20} color={GREY_600} />
+        </TouchTarget>
+      </View>
     </SwipeToDelete>
   );
 });
@@ -163,18 +168,28 @@ const QueueRow = memo(function QueueRow({ row, isCurrent, drag, onPlay, onRemove
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   listContent: { paddingHorizontal: 8, paddingBottom: 8 },
-  row: {
-    height: ROW_PITCH - 2 * ROW_MARGIN,
-    marginVertical: ROW_MARGIN,
+  row: { height: ROW_HEIGHT, marginVertical: ROW_MARGIN },
+  // Room on the right for the handle's target, which lies over it.
+  rowButton: {
+    flex: 1,
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 12,
+    paddingLeft: ROW_PADDING,
+    paddingRight: MIN_TOUCH,
   },
-  rowThumb: { width: 50, height: 34, borderRadius: 4, overflow: 'hidden' },
+  rowThumb: { width: THUMB_WIDTH, height: THUMB_HEIGHT, borderRadius: 4, overflow: 'hidden' },
+  // Over the thumbnail, as wide as it and 48 high.
+  thumbPlay: {
+    position: 'absolute',
+    left: ROW_PADDING,
+    top: (ROW_HEIGHT - MIN_TOUCH) / 2,
+    width: THUMB_WIDTH,
+    borderRadius: 4,
+  },
   thumbOverlay: { alignItems: 'center', justifyContent: 'center' },
   rowText: { flex: 1, marginHorizontal: 12, justifyContent: 'center' },
   rowTitle: { fontSize: 12, fontWeight: '300' },
   currentTitle: { fontSize: 14, fontWeight: 'bold' },
   rowSubtitle: { fontSize: 12, marginTop: 2 },
-  handle: { padding: 4 },
+  handle: { position: 'absolute', right: 0, top: (ROW_HEIGHT - MIN_TOUCH) / 2 },
 });

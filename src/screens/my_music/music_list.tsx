@@ -4,6 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 
 import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
+import { itemHighlight, type SearchQuery } from '@/models/text_search';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { useAppTheme } from '@/ui/app_theme';
 import { MusicItemCard } from '@/widgets/music_item_card';
@@ -16,6 +17,8 @@ export interface CardState {
   playbackService: MusicPlaybackService;
   isSelectionMode: boolean;
   selectedIds: ReadonlySet<string>;
+  /** The search that filtered the items, if any: its matches are shown in bold. */
+  query: SearchQuery | undefined;
 }
 
 export interface CardActions {
@@ -37,6 +40,7 @@ export const MusicList = memo(function MusicList({
   items,
   isDownloaded,
   isEmpty,
+  noMatch,
   state,
   actions,
 }: {
@@ -44,6 +48,8 @@ export const MusicList = memo(function MusicList({
   isDownloaded: boolean;
   /** The list's own count says so: not merely nothing read yet, nor the other list's items. */
   isEmpty: boolean;
+  /** A search is on in this list and lets none of its items through. */
+  noMatch: boolean;
   state: CardState;
   actions: CardActions;
 }) {
@@ -58,6 +64,7 @@ export const MusicList = memo(function MusicList({
         playbackService={state.playbackService}
         isSelectionMode={state.isSelectionMode}
         isSelected={state.selectedIds.has(item.id)}
+        highlight={itemHighlight(item, state.query)}
         {...actions}
       />
     ),
@@ -68,12 +75,21 @@ export const MusicList = memo(function MusicList({
       data={filtered}
       keyExtractor={keyOf}
       extraData={state}
+      // A card's button works at the first tap while the search field holds the keyboard.
+      keyboardShouldPersistTaps="handled"
       initialNumToRender={6}
       maxToRenderPerBatch={6}
       windowSize={7}
       contentContainerStyle={filtered.length === 0 ? styles.emptyList : styles.list}
       ListEmptyComponent={
-        isEmpty ? (
+        noMatch ? (
+          <View style={styles.empty} testID="music-list-no-match">
+            <Icon source="search-off" size={64} color={theme.app.mutedText} />
+            <Text variant="bodyMedium" style={[styles.emptyText, { color: theme.app.mutedText }]}>
+              {texts.library.search.noResults}
+            </Text>
+          </View>
+        ) : isEmpty ? (
           <View style={styles.empty} testID="music-list-empty">
             <Icon source={empty.icon} size={64} color={theme.app.mutedText} />
             <Text variant="bodyMedium" style={[styles.emptyText, { color: theme.app.mutedText }]}>

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Icon, Menu, Surface, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Icon, Menu, Surface, Text } from 'react-native-paper';
 import { TabBar, type SceneRendererProps } from 'react-native-tab-view';
 
 import { texts } from '@/core/texts';
@@ -8,6 +8,9 @@ import { SORT_ORDER_KEYS, SORT_ORDERS, type SortOrder } from '@/models/sort_orde
 import type { BatchKind } from '@/screens/my_music/use_selection';
 import { useAppTheme } from '@/ui/app_theme';
 import { pushRoute } from '@/ui/navigation';
+import { IconAction } from '@/widgets/icon_action';
+import { TextToggle } from '@/widgets/text_toggle';
+import { textButtonTarget } from '@/widgets/touch_target';
 
 interface BatchButton {
   kind: BatchKind;
@@ -52,21 +55,25 @@ export function MyMusicHeader({
         { backgroundColor: theme.colors.background, borderBottomColor: theme.colors.outlineVariant },
       ]}
     >
-      <Button
-        mode="text"
-        compact
-        icon={({ size }) => (
-          <Icon
-            source={isSelectionMode ? 'check-circle' : 'check-circle-outline'}
-            size={Math.max(size, 20)}
-            color={isSelectionMode ? theme.colors.primary : theme.colors.onSurfaceVariant}
-          />
-        )}
+      <TextToggle
+        label={texts.library.selection.toggle}
+        icon="check-circle-outline"
+        onIcon="check-circle"
+        on={isSelectionMode}
         onPress={onToggleSelection}
         testID="selection-toggle"
-      >
-        {texts.library.selection.toggle}
-      </Button>
+      />
+      {isSelectionMode && (
+        <Text
+          variant="labelMedium"
+          style={[styles.count, { color: theme.colors.primary }]}
+          numberOfLines={1}
+          accessibilityLiveRegion="polite"
+          testID="selection-count"
+        >
+          {texts.library.selection.count(selectedCount)}
+        </Text>
+      )}
       <View style={styles.flex} />
       {isSelectionMode ? (
         <ScrollView
@@ -84,6 +91,7 @@ export function MyMusicHeader({
               textColor={b.kind === 'delete' ? theme.colors.error : undefined}
               icon={({ color }) => <Icon source={b.icon} size={18} color={color} />}
               labelStyle={styles.batchLabel}
+              contentStyle={textButtonTarget}
               onPress={() => onBatch(b.kind)}
             >
               {b.label}
@@ -95,7 +103,7 @@ export function MyMusicHeader({
           mode="text"
           compact
           icon="arrow-drop-down"
-          contentStyle={styles.sortAnchor}
+          contentStyle={[styles.sortAnchor, textButtonTarget]}
           onPress={onOpenSortMenu}
           testID="sort-selector"
         >
@@ -109,26 +117,42 @@ export function MyMusicHeader({
 /** Redrawn only when the list switches: not on every load. */
 export const MyMusicAppBar = memo(function MyMusicAppBar({
   showCloud,
+  searchOpen,
+  onToggleSearch,
   onSave,
   onLoad,
 }: {
   showCloud: boolean;
+  /** Whether the field that filters the list is open. */
+  searchOpen: boolean;
+  onToggleSearch: () => void;
   onSave: () => Promise<void>;
   onLoad: () => Promise<void>;
 }) {
+  const theme = useAppTheme();
   return (
     <Appbar.Header>
       <Appbar.Content title={texts.library.title} />
+      {/* Drawn as Paper's actions, without their weight: the bar is built anew each time the tab opens. */}
+      <IconAction
+        label={texts.library.search.open}
+        icon="manage-search"
+        expanded={searchOpen}
+        color={searchOpen ? theme.colors.primary : undefined}
+        onPress={onToggleSearch}
+        testID="library-search-toggle"
+      />
       {showCloud && (
         <>
-          <AppBarAction tip={texts.library.appBar.saveToServer} icon="cloud-upload" onPress={() => void onSave()} />
-          <AppBarAction tip={texts.library.appBar.loadFromServer} icon="cloud-download" onPress={() => void onLoad()} />
+          <IconAction label={texts.library.appBar.saveToServer} icon="cloud-upload" onPress={() => void onSave()} />
+          <IconAction label={texts.library.appBar.loadFromServer} icon="cloud-download" onPress={() => void onLoad()} />
         </>
       )}
-      <AppBarAction tip={texts.library.appBar.fileBrowser} icon="folder" onPress={() => pushRoute('FileBrowser')} />
-      <Appbar.Action
+      <IconAction label={texts.library.appBar.fileBrowser} icon="folder" onPress={() => pushRoute('FileBrowser')} />
+      <IconAction
+        label={texts.library.appBar.searchSite}
         icon="search"
-        accessibilityLabel={texts.library.appBar.searchSite}
+        tip={false}
         onPress={() => pushRoute('YoutubeTab')}
       />
     </Appbar.Header>
@@ -149,14 +173,6 @@ export function InnerTabBar(
       pressColor={theme.colors.surfaceVariant}
       options={{ offline: { testID: 'inner-tab-offline' }, downloads: { testID: 'inner-tab-downloads' } }}
     />
-  );
-}
-
-function AppBarAction({ tip, icon, onPress }: { tip: string; icon: string; onPress: () => void }) {
-  return (
-    <Tooltip title={tip}>
-      <Appbar.Action icon={icon} accessibilityLabel={tip} onPress={onPress} />
-    </Tooltip>
   );
 }
 
@@ -198,6 +214,7 @@ export function SortMenu({
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
+  count: { marginLeft: 4 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -7,9 +7,11 @@ import type { MusicItem } from '@/models/music_item';
 import { PlaylistChoiceDialog } from '@/screens/my_music/playlist_choice_dialog';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
 import type { AudioPlayerService } from '@/services/audio_player_service';
+import { LibraryCheckService } from '@/services/library_check_service';
 import type { MusicPlaybackService } from '@/services/music_playback_service';
 import { useDialogs } from '@/ui/dialog_host';
 import { errorMessage } from '@/ui/error_message';
+import { useService } from '@/ui/service_container';
 import { DeleteConfirmationDialog } from '@/widgets/dialogs/delete_confirmation_dialog';
 import { FormatChoiceDialog } from '@/widgets/dialogs/format_choice_dialog';
 
@@ -24,6 +26,7 @@ export interface ItemActionsDeps {
 
 export interface ItemActions {
   playMusic: (item: MusicItem) => Promise<void>;
+  /** Asks for the kind first; a record whose file has gone is downloaded again as it was, without asking. */
   downloadMusic: (item: MusicItem) => Promise<void>;
   /** Asks; true only for an explicit yes. */
   confirmDelete: () => Promise<boolean>;
@@ -43,6 +46,7 @@ export function useItemActions({
   say,
 }: ItemActionsDeps): ItemActions {
   const { showDialog } = useDialogs();
+  const libraryCheck = useService(LibraryCheckService);
 
   const playMusic = useCallback(
     async (item: MusicItem) => {
@@ -61,6 +65,18 @@ export function useItemActions({
 
   const downloadMusic = useCallback(
     async (item: MusicItem) => {
+      if (libraryCheck.isMissing(item)) {
+        try {
+          // The record's own link and kind: the file comes back under the same record, in its playlists.
+          await services.musicDownload.downloadMusic(item);
+          await libraryCheck.recheckMissing();
+          void loadMusicItems();
+          say(texts.library.downloaded(item.isVideo));
+        } catch (e) {
+          say(errorMessage(e));
+        }
+        return;
+      }
       const isVideo = await showDialog<boolean | undefined>((close) => (
         <FormatChoiceDialog
           title={texts.library.format.title}
@@ -82,7 +98,7 @@ export function useItemActions({
         say(errorMessage(e));
       }
     },
-    [services, showDialog, loadMusicItems, say],
+    [services, libraryCheck, showDialog, loadMusicItems, say],
   );
 
   const confirmDelete = useCallback(async () => {

@@ -6,7 +6,9 @@ import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
 import { type SortOrder, sortMusicItems } from '@/models/sort_order';
 import type { MyMusicServices } from '@/screens/my_music/use_my_music_services';
+import { DownloadQueueService } from '@/services/download_queue_service';
 import { downloadRowToMusicItem } from '@/services/download_service';
+import { useServiceSelector } from '@/ui/service_container';
 
 /** The inner tab of the offline store; the download list is the other one. */
 export const OFFLINE = 0;
@@ -85,6 +87,12 @@ export function useMusicLibrary(
     // Started from a callback, so none of the load's state changes lands in the effect itself.
     void Promise.resolve().then(openList);
   }, [openList]);
+
+  // A download nobody here waited for (continued at start, retried from the list) brings its record.
+  const recordsWritten = useServiceSelector(DownloadQueueService, (queue) => queue.recordsWritten);
+  useEffect(() => {
+    if (recordsWritten > 0) void Promise.resolve().then(loadMusicItems);
+  }, [recordsWritten, loadMusicItems]);
 
   useEffect(() => {
     if (!wholeListPending) return;

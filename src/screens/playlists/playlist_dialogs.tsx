@@ -1,12 +1,13 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, HelperText, Icon, Text, TextInput } from 'react-native-paper';
+import { HelperText, Icon, Text, TextInput } from 'react-native-paper';
 
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
 import { texts } from '@/core/texts';
 import { useAppTheme } from '@/ui/app_theme';
 import { BaseDialog, DialogButton, DialogGap } from '@/widgets/dialogs/base_dialog';
+import { TargetButton } from '@/widgets/target_button';
 
 export type SongPlayChoice = 'now' | 'queue';
 export type PlaylistPlayChoice = 'clear' | 'append';
@@ -44,17 +45,32 @@ export function RemoveDialog({ title, message, close, testID }: RemoveDialogProp
 }
 
 /**
- * Asks for a new playlist's name and creates it with `create`: true once it is made. The name is
- * taken as typed; an empty or blank one keeps the dialog open with a hint, and so does a failed insert.
+ * Asks for a playlist's name and hands it to `save`: true once it is saved. The name is taken as
+ * typed; an empty or blank one keeps the dialog open with a hint, and so does a failed write.
  */
-export function CreatePlaylistDialog({
-  create,
+function PlaylistNameDialog({
+  title,
+  icon,
+  confirmText,
+  confirmIcon,
+  confirmTestID,
+  initialName = '',
+  failure,
+  save,
   close,
 }: {
-  create: (name: string) => Promise<unknown>;
-  close: (created: boolean) => void;
+  title: string;
+  icon: string;
+  confirmText: string;
+  confirmIcon: string;
+  confirmTestID: string;
+  initialName?: string;
+  /** The debug line's start when the write fails. */
+  failure: string;
+  save: (name: string) => Promise<unknown>;
+  close: (saved: boolean) => void;
 }) {
-  const [name, setName] = useState('');
+  const [name, setName] = useState(initialName);
   const [refused, setRefused] = useState(false);
   const busy = useRef(false);
 
@@ -68,10 +84,10 @@ export function CreatePlaylistDialog({
     }
     busy.current = true;
     try {
-      await create(name);
+      await save(name);
       close(true);
     } catch (e) {
-      debugPrint(`Error creating playlist: ${errorText(e)}`);
+      debugPrint(`${failure}: ${errorText(e)}`);
     } finally {
       busy.current = false;
     }
@@ -79,8 +95,8 @@ export function CreatePlaylistDialog({
 
   return (
     <BaseDialog
-      title={texts.playlists.create.title}
-      icon="playlist-add"
+      title={title}
+      icon={icon}
       content={
         <>
           <TextInput
@@ -91,6 +107,7 @@ export function CreatePlaylistDialog({
             onSubmitEditing={() => void submit()}
             error={hinted}
             autoFocus
+            selectTextOnFocus
             testID="playlist-name"
           />
           <HelperText type="error" visible={hinted}>
@@ -100,15 +117,62 @@ export function CreatePlaylistDialog({
       }
       actions={[
         <DialogButton
-          key="create"
-          text={texts.playlists.create.confirm}
-          icon="add"
+          key="save"
+          text={confirmText}
+          icon={confirmIcon}
           onPressed={() => void submit()}
-          testID="playlist-create"
+          testID={confirmTestID}
         />,
         <DialogGap key="gap" />,
         <DialogButton key="cancel" text={texts.common.cancel} isTextButton onPressed={() => close(false)} />,
       ]}
+    />
+  );
+}
+
+/** Asks for a new playlist's name and creates it with `create`: true once it is made. */
+export function CreatePlaylistDialog({
+  create,
+  close,
+}: {
+  create: (name: string) => Promise<unknown>;
+  close: (created: boolean) => void;
+}) {
+  return (
+    <PlaylistNameDialog
+      title={texts.playlists.create.title}
+      icon="playlist-add"
+      confirmText={texts.playlists.create.confirm}
+      confirmIcon="add"
+      confirmTestID="playlist-create"
+      failure="Error creating playlist"
+      save={create}
+      close={close}
+    />
+  );
+}
+
+/** The create dialog again, holding the playlist's name: true once `rename` has stored the new one. */
+export function RenamePlaylistDialog({
+  name,
+  rename,
+  close,
+}: {
+  name: string;
+  rename: (name: string) => Promise<unknown>;
+  close: (renamed: boolean) => void;
+}) {
+  return (
+    <PlaylistNameDialog
+      title={texts.playlists.rename.title}
+      icon="edit"
+      confirmText={texts.playlists.rename.confirm}
+      confirmIcon="check"
+      confirmTestID="playlist-rename"
+      initialName={name}
+      failure="Error renaming playlist"
+      save={rename}
+      close={close}
     />
   );
 }
@@ -137,12 +201,21 @@ function PlayOptionsDialog<T>({ icon, text, options: [first, second], close }: P
       <Text style={[styles.optionsTitle, { color: theme.colors.onSurface }]}>{texts.playlists.playOptions.title}</Text>
       <Text style={[styles.optionsText, { color: theme.colors.secondary }]}>{text}</Text>
       <View style={styles.optionsButtons}>
-        <Button mode="contained" icon={first.icon} onPress={() => close(first.value)} style={styles.optionButton}>
-          {first.label}
-        </Button>
-        <Button mode="outlined" icon={second.icon} onPress={() => close(second.value)} style={styles.optionButton}>
-          {second.label}
-        </Button>
+        {/* Drawn as Paper's 40-high buttons, each a 48-high target. */}
+        <TargetButton
+          mode="contained"
+          text={first.label}
+          icon={first.icon}
+          onPress={() => close(first.value)}
+          style={styles.optionButton}
+        />
+        <TargetButton
+          mode="outlined"
+          text={second.label}
+          icon={second.icon}
+          onPress={() => close(second.value)}
+          style={styles.optionButton}
+        />
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Divider, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,12 +8,16 @@ import { debugPrint } from '@/core/debug_log';
 import { useStreamValue } from '@/core/stream';
 import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
+import { filterItems, type ItemHighlight, itemHighlight, searchQuery } from '@/models/text_search';
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
 import { useDialogs } from '@/ui/dialog_host';
 import { popRoute, type RootScreenProps, useResultCloser } from '@/ui/navigation';
 import { useServices } from '@/ui/service_container';
+import { highlighted } from '@/widgets/highlighted_text';
+import { SearchField } from '@/widgets/search_field';
+import { iconButtonTarget } from '@/widgets/touch_target';
 
-import { RemoveDialog } from './playlist_dialogs';
+import { RemoveDialog, RenamePlaylistDialog } from './playlist_dialogs';
 import { type Playback, playMusic, usePlayback } from './playlist_playback';
 
 const words = texts.playlists.page;
@@ -33,6 +37,26 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
   const close = useResultCloser<PlaylistViewResult>(resultKey);
   const songs = useMemo(() => items.map((map) => MusicItem.fromMap(map)), [items]);
   const count = texts.playlists.songCount(songs.length);
+  const [name, setName] = useState(playlist.name);
+  useEffect(
+    () =>
+      database.playlistRenames.subscribe((renamed) => {
+        if (renamed.id === playlist.id) setName(renamed.name);
+      }),
+    [database, playlist.id],
+  );
+  const [searchText, setSearchText] = useState('');
+  const query = useMemo(() => searchQuery(searchText), [searchText]);
+  const shownSongs = useMemo(() => filterItems(songs, query), [songs, query]);
+
+  const rename = () =>
+    void showDialog<boolean>((closeDialog) => (
+      <RenamePlaylistDialog
+        name={name}
+        rename={(newName) => database.renamePlaylist(playlist.id, newName)}
+        close={closeDialog}
+      />
+    ));
 
   const removeSong = async (song: MusicItem) => {
     const confirmed = await showDialog<boolean>((closeDialog) => (
@@ -60,8 +84,13 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
           <Icon source="queue-music" size={60} color={theme.colors.onPrimaryContainer} />
         </View>
         <View style={styles.headerTexts}>
-          <Text style={[styles.headerName, { color: theme.colors.onSurface }]} numberOfLines={2}>
-            {playlist.name}
+          <Text
+            style={[styles.headerName, { color: theme.colors.onSurface }]}
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            testID="playlist-view-name"
+          >
+            {name}
           </Text>
           <Text style={[styles.headerCount, { color: theme.colors.secondary }]}>{count}</Text>
         </View>
@@ -72,38 +101,84 @@ export function PlaylistViewScreen({ route }: RootScreenProps<'PlaylistView'>) {
         </Button>
       )}
       <Divider />
+      {songs.length > 0 && <SearchField value={searchText} onChangeText={setSearchText} testID="playlist-search" />}
     </View>
   );
 
   return (
     <View style={[styles.fill, { backgroundColor: theme.colors.background }]} testID="playlist-view">
       <Appbar.Header>
-        <Appbar.Action icon="arrow-back" accessibilityLabel={texts.common.back} onPress={popRoute} />
-        <Appbar.Content title={playlist.name} titleStyle={styles.bold} />
+        <Appbar.Action
+          icon="arrow-back"
+          accessibilityLabel={texts.common.back}
+          onPress={popRoute}
+          style={iconButtonTarget}
+        />
+        <Appbar.Content title={name} titleStyle={styles.bold} onPress={rename} testID="playlist-view-title" />
+        <Tooltip title={texts.playlists.rename.action}>
+          <Appbar.Action
+            icon="edit"
+            accessibilityLabel={texts.playlists.rename.action}
+            onPress={rename}
+            style={iconButtonTarget}
+          />
+        </Tooltip>
         {songs.length > 0 && (
           <Tooltip title={words.playAll}>
-            <Appbar.Action icon="playlist-play" accessibilityLabel={words.playAll} onPress={() => close('playAll')} />
+            <Appbar.Action
+              icon="playlist-play"
+              accessibilityLabel={words.playAll}
+              onPress={() => close('playAll')}
+              style={iconButtonTarget}
+            />
           </Tooltip>
         )}
       </Appbar.Header>
       <FlatList
-        data={songs}
+        data={shownSongs}
         keyExtractor={(song) => song.id}
+        keyboardShouldPersistTaps="handled"
         ListHeaderComponent={header}
         contentContainerStyle={{ paddingBottom: insets.bottom + 8 }}
         ListEmptyComponent={
-          <View style={styles.emptySongs}>
-            <Icon source="queue-music" size={64} color={withAlpha(theme.colors.secondary, 0.5)} />
-            <Text style={[styles.emptySongsText, { color: theme.colors.secondary }]}>{words.isEmpty}</Text>
-          </View>
+          songs.length === 0 ? (
+            <View style={styles.emptySongs}>
+              <Icon source="queue-music" size={64} color={withAlpha(theme.colors.secondary, 0.5)} />
+              <Text style={[styles.emptySongsText, { color: theme.colors.secondary }]}>{words.isEmpty}</Text>
+            </View>
+          ) : (
+            <View style={styles.emptySongs}>
+              <Text style={[styles.emptySongsText, { color: theme.colors.secondary }]}>
+                {texts.library.search.noResults}
+              </Text>
+            </View>
+          )
         }
-        renderItem={({ item }) => <SongRow song={item} playback={playback} onRemove={() => void removeSong(item)} />}
+        renderItem={({ item }) => (
+          <SongRow
+            song={item}
+            highlight={itemHighlight(item, query)}
+            playback={playback}
+            onRemove={() => void removeSong(item)}
+          />
+        )}
       />
     </View>
   );
 }
 
-function SongRow({ song, playback, onRemove }: { song: MusicItem; playback: Playback; onRemove: () => void }) {
+function SongRow({
+  song,
+  highlight,
+  playback,
+  onRemove,
+}: {
+  song: MusicItem;
+  /** What a search matched: the title is bold already, so its match takes the primary colour. */
+  highlight: ItemHighlight;
+  playback: Playback;
+  onRemove: () => void;
+}) {
   const theme = useAppTheme();
   return (
     <View style={styles.songRow} testID={`song-${song.id}`}>
@@ -111,12 +186,12 @@ function SongRow({ song, playback, onRemove }: { song: MusicItem; playback: Play
         <SongPlayButton song={song} playback={playback} />
       </View>
       <View style={styles.songTexts}>
-        <Text numberOfLines={1} style={[styles.songTitle, { color: theme.colors.onSurface }]}>
-          {song.title}
+        <Text numberOfLines={1} style={[styles.songTitle, { color: theme.colors.onSurface }]} testID="song-title">
+          {highlighted(song.title, highlight.title, { color: theme.colors.primary })}
         </Text>
         {song.artist !== undefined && (
           <Text numberOfLines={1} style={[styles.songArtist, { color: theme.colors.secondary }]}>
-            {song.artist}
+            {highlighted(song.artist, highlight.artist)}
           </Text>
         )}
       </View>
@@ -125,6 +200,7 @@ function SongRow({ song, playback, onRemove }: { song: MusicItem; playback: Play
         iconColor={theme.app.danger}
         accessibilityLabel={words.removeSong}
         onPress={onRemove}
+        style={iconButtonTarget}
       />
     </View>
   );
@@ -149,7 +225,8 @@ function SongPlayButton({ song, playback }: { song: MusicItem; playback: Playbac
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   bold: { fontWeight: 'bold' },
-  iconButton: { margin: 0 },
+  // The whole 48 × 48 cover takes the tap; the icon is drawn as before.
+  iconButton: { ...iconButtonTarget, margin: 0 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   bigCover: { width: 120, height: 120, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
   headerTexts: { flex: 1, marginLeft: 16 },

@@ -143,6 +143,7 @@ export abstract class AudioServiceSetup extends AudioServiceState {
           debugPrint(`🚨 Stream error occurred: ${errorText(error)}`);
           debugPrint(`🚨 PlaylistSource length before recovery: ${this._sourceLength()}`);
           debugPrint(`🚨 Playlist length before recovery: ${this._playlist.length}`);
+          this._onPlaybackError();
         },
       ),
     );
@@ -166,6 +167,9 @@ export abstract class AudioServiceSetup extends AudioServiceState {
       debugPrint(`⚠️ Stored currentIndex ${stored.index} is ${this._currentIndex} in the restored queue`);
     }
   }
+
+  /** A track failed to load or to play (the player has stopped); the layers above may recover. */
+  protected _onPlaybackError(): void {}
 
   /** Rebuilds the children from the queue, keeping the listener's place when playing. */
   protected async _updatePlaylistSource(): Promise<void> {

@@ -19,6 +19,13 @@ export interface PartialRecord {
 
 const RECORD_SUFFIX = '.partial.json';
 
+/**
+ * A record is written over itself at this length, padded with spaces (which
+ * JSON ignores): rewriting it never shortens the file first or grows it, so
+ * it still works on a disk that has just filled up.
+ */
+const RECORD_BYTES = 512;
+
 export function recordPathOf(path: string): string {
   return `${path}${RECORD_SUFFIX}`;
 }
@@ -75,9 +82,11 @@ export class PartialDownloads {
   }
 
   async save(path: string, record: PartialRecord): Promise<void> {
-    const file = await this._files.openWrite(recordPathOf(path));
+    const text = JSON.stringify(record);
+    const fits = text.length <= RECORD_BYTES;
+    const file = await this._files.openWrite(recordPathOf(path), { keepContent: fits });
     try {
-      await file.write(new TextEncoder().encode(JSON.stringify(record)));
+      await file.writeAt(0, new TextEncoder().encode(text.padEnd(RECORD_BYTES, ' ')));
     } finally {
       await file.close();
     }
@@ -87,6 +96,24 @@ export class PartialDownloads {
   async forget(path: string): Promise<void> {
     const recordPath = recordPathOf(path);
     if ((await this._files.stat(recordPath))?.kind === 'file') await this._files.deleteEntry(recordPath);
+  }
+
+  /** The partly downloaded file of the video and kind in `folder`, with its record; undefined for none. */
+  async find(
+    videoId: string,
+    kind: DownloadKind,
+    folder: string,
+  ): Promise<{ path: string; record: PartialRecord } | undefined> {
+    if ((await this._files.stat(folder))?.kind !== 'directory') return undefined;
+    for (const entry of await this._files.list(folder)) {
+      const name = entry.path.slice(entry.path.lastIndexOf('/') + 1);
+      if (entry.kind !== 'file' || !name.startsWith(`${videoId}.`) || !name.endsWith(RECORD_SUFFIX)) continue;
+      const record = await this._read(entry.path);
+      if (record?.videoId === videoId && record.kind === kind) {
+        return { path: entry.path.slice(0, -RECORD_SUFFIX.length), record };
+      }
+    }
+    return undefined;
   }
 
   /** Deletes every partly downloaded file of the video in `folders`, with its record. */

@@ -10,6 +10,7 @@ import {
   type VideoSiteError,
   type VideoSitePort,
 } from '@/platform/video_site/video_site';
+import { ensureFreeSpace, noSpaceWithSizes } from '@/services/download_jobs/free_space';
 import type { DownloadQueueItem, DownloadQueueService } from '@/services/download_queue_service';
 
 import { knownSize, sizeText, type KindRules } from './download_kinds';
@@ -17,7 +18,14 @@ import { noProfileLeft } from './download_messages';
 import { DownloadProgress } from './download_progress';
 import { recordFor, type PartialDownloads, type PartialRecord } from './partial_download';
 import type { ProfileLadder } from './profile_ladder';
-import { linkedController, StreamTransfer, type OpenedBytes, type TransferTuning } from './stream_transfer';
+import {
+  isCut,
+  MAX_RECONNECTS,
+  openAt,
+  StreamTransfer,
+  type OpenedBytes,
+  type TransferTuning,
+} from './stream_transfer';
 
 /** The partial-file record is rewritten at most this often while bytes arrive. */
 const RECORD_INTERVAL_MS = 1000;
@@ -84,11 +92,13 @@ export interface SiteDownloadSetup {
   readonly now: () => number;
 }
 
-/** What a finished copy left: the file and the profile whose stream completed it. */
+/** What a finished copy left: the file, the profile whose stream completed it, and the bytes written. */
 export interface DownloadedFile {
   readonly path: string;
   readonly extension: string;
   readonly profile: ClientProfile;
+  /** Every byte from the start to here was written and its write confirmed: the file's length when it is whole. */
+  readonly written: number;
 }
 
 /**
@@ -156,6 +166,8 @@ export class SiteDownload {
       }
       const stream = rules.choose(manifest);
       const target = await this._target(rules, fileId, stream);
+      // Before a byte is written: too little room ends the download with both sizes, leaving nothing.
+      if (target.size !== undefined) await ensureFreeSpace(this._files, target.size - target.from);
       let first: OpenedBytes;
       try {
         first = await this._openAt(stream, target.from, signal);
@@ -165,8 +177,8 @@ export class SiteDownload {
         continue;
       }
       try {
-        const finishedBy = await this._copy(url, rules, target, first, item, queue, signal, search);
-        return { path: target.path, extension: target.extension, profile: finishedBy };
+        const copied = await this._copy(url, rules, target, first, item, queue, signal, search);
+        return { path: target.path, extension: target.extension, ...copied };
       } catch (error) {
         if (!(error instanceof StartOver)) throw error;
         startOver = error;
@@ -180,14 +192,17 @@ export class SiteDownload {
     if (isVideoSiteError(error, 'refused')) await this._ladder.refused(profile);
   }
 
+  /** Opens the stream at `from`; a connection that is cut or stays silent is tried again a few times. */
   private async _openAt(stream: MediaStream, from: number, signal: AbortSignal): Promise<OpenedBytes> {
-    const controller = linkedController(signal);
-    try {
-      const bytes = await this._site.openStream(stream, { start: from, signal: controller.signal });
-      return { stream, bytes, stop: () => controller.abort() };
-    } catch (error) {
-      controller.abort();
-      throw error;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await openAt(this._site, stream, from, signal);
+      } catch (error) {
+        if (signal.aborted || !isCut(error) || attempt >= MAX_RECONNECTS) throw error;
+        debugPrint(
+          `Connection lost before the first byte (${firstLine(errorText(error))}): again, ${attempt + 1} of ${MAX_RECONNECTS}`,
+        );
+      }
     }
   }
 
@@ -221,7 +236,7 @@ export class SiteDownload {
   /**
    * Writes the stream into the target and reports its progress; the file is
    * closed however the copy ends, and a partial one keeps its record. Yields
-   * the profile whose stream finished the file.
+   * the profile whose stream finished the file and the bytes written.
    */
   private async _copy(
     url: string,
@@ -232,7 +247,7 @@ export class SiteDownload {
     queue: DownloadQueueService,
     signal: AbortSignal,
     search: ProfileSearch,
-  ): Promise<ClientProfile> {
+  ): Promise<{ profile: ClientProfile; written: number }> {
     if (rules.openedLine !== undefined) debugPrint(rules.openedLine);
     const file = await this._files.openWrite(target.path, { keepContent: target.from > 0 });
     const progress = new DownloadProgress(item, queue, rules.texts, target.size);
@@ -274,10 +289,10 @@ export class SiteDownload {
     if (failure !== undefined) {
       // What is on disk stays, with its record, for the next download of the item.
       await record.saveNow(transfer.saved);
-      throw failure.error;
+      throw await noSpaceWithSizes(this._files, failure.error, target.size, transfer.saved);
     }
     await record.settle();
-    return current.profile;
+    return { profile: current.profile, written: transfer.saved };
   }
 
   /**

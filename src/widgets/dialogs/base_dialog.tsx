@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Icon, Text } from 'react-native-paper';
 
 import { useAppTheme, withAlpha } from '@/ui/app_theme';
+import { TargetButton } from '@/widgets/target_button';
 
 interface BaseDialogProps {
   title: string;
@@ -48,22 +49,25 @@ interface DialogButtonProps {
   testID?: string;
 }
 
-/** A button of the dialog's column: raised with a white label, or plain text; always full width. */
+/**
+ * A button of the dialog's column: raised with a white label, or plain text; always full width.
+ * Drawn 44 high (12 above and below the label); its target reaches 2 past that into the 8
+ * between buttons, for 48.
+ */
 export function DialogButton({ text, icon, onPressed, color, isTextButton = false, testID }: DialogButtonProps) {
   const plain = isTextButton && icon === undefined;
   return (
-    <Button
-      mode={plain ? 'text' : 'contained'}
+    <TargetButton
+      text={text}
       icon={icon}
-      buttonColor={plain ? undefined : color}
-      textColor={plain ? undefined : '#FFFFFF'}
+      mode={plain ? 'text' : 'contained'}
+      color={color}
       onPress={onPressed}
+      labelMargin={12}
+      radius={12}
       style={styles.button}
-      labelStyle={styles.label}
       testID={testID}
-    >
-      {text}
-    </Button>
+    />
   );
 }
 
@@ -81,7 +85,6 @@ const styles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 20 },
   // Level with the title and body (24): the column's own 8 within 16 of margin.
   actions: { paddingHorizontal: 16 + 8, paddingVertical: 4 },
-  button: { borderRadius: 12, alignSelf: 'stretch' },
-  label: { marginVertical: 12 },
+  button: { alignSelf: 'stretch' },
   gap: { height: 8 },
 });

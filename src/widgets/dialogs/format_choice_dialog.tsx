@@ -48,7 +48,13 @@ export function FormatChoiceDialog({
           <View style={styles.switchRow}>
             <Icon source="music-note" size={24} color={side(!isVideo)} />
             <Text style={styles.switchLabel}>{texts.library.format.audio}</Text>
-            <Switch value={isVideo} onValueChange={setIsVideo} testID={switchTestID} />
+            {/* Named after the side it switches on, so that "on" says which of the two is chosen. */}
+            <Switch
+              value={isVideo}
+              onValueChange={setIsVideo}
+              accessibilityLabel={texts.library.format.video}
+              testID={switchTestID}
+            />
             <Text style={styles.switchLabel}>{texts.library.format.video}</Text>
             <Icon source="videocam" size={24} color={side(isVideo)} />
           </View>
