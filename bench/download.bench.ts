@@ -3,10 +3,12 @@
  * adapter (youtubei.js for the lookup and manifest, its ranged reader over
  * Node's fetch), NodeFiles' writer and the download queue's updates, against
  * a bare fetch of the same bytes (one request for the whole range) piped
- * into a file. Both read from the site simulator on 127.0.0.1. Prints the
- * figures and, last, "ratio=R extra_mb=M": R is our throughput over the
- * bare copy's, M our peak memory above the bare copy's. A measurement only:
- * nothing here fails on the numbers.
+ * into a file. Both read from the site simulator on 127.0.0.1. The finished
+ * file is checked as it is written (each write confirmed, its length
+ * compared), never read back. Prints the figures and, last, "ratio=R
+ * extra_mb=M": R is our throughput over the bare copy's (the target is at
+ * least 0.95), M our peak memory above the bare copy's (at most 64). A
+ * measurement only: nothing here fails on the numbers.
  *
  * Run with `npm run bench:download` (it passes --expose-gc, so that each
  * run starts from a collected heap).
@@ -87,19 +89,6 @@ it('downloads a 200 MiB stream', async () => {
       }
     }
 
-    // The verification's share: reading the finished file back, chunk by chunk.
-    const ourPath = `${documents}/music/${VIDEO_ID}.webm`;
-    const readBack: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      readBack.push(
-        (
-          await measure(async () => {
-            for await (const chunk of sim.files.readChunks(ourPath)) void chunk;
-          })
-        ).ms,
-      );
-    }
-
     const mb = BODY_BYTES / 1024 / 1024;
     const oursMs = median(results.ours.map((r) => r.ms));
     const bareMs = median(results.bare.map((r) => r.ms));
@@ -112,9 +101,9 @@ it('downloads a 200 MiB stream', async () => {
       `bare fetch piped to a file: median ${bareMs.toFixed(0)}ms (${((mb / bareMs) * 1000).toFixed(0)} MiB/s), peak +${barePeak.toFixed(1)} MB`,
     );
     out(
-      `downloadAudio (lookup, manifest, ranged stream, file writer, queue, read-back check): median ${oursMs.toFixed(0)}ms (${((mb / oursMs) * 1000).toFixed(0)} MiB/s), peak +${oursPeak.toFixed(1)} MB`,
+      `downloadAudio (lookup, manifest, ranged stream, file writer, queue, length check): median ${oursMs.toFixed(0)}ms (${((mb / oursMs) * 1000).toFixed(0)} MiB/s), peak +${oursPeak.toFixed(1)} MB`,
     );
-    out(`  of which reading the file back to verify it: median ${median(readBack).toFixed(0)}ms`);
+    out('targets: ratio >= 0.95, extra_mb <= 64');
     out(`queue notifications per download: ${Math.round(notifications / (ROUNDS + 1))}`);
     out(`ratio=${(bareMs / oursMs).toFixed(2)} extra_mb=${(oursPeak - barePeak).toFixed(1)}`);
   } finally {

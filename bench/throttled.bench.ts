@@ -4,8 +4,9 @@
  * over the real adapter, which moves to parallel ranges once its connection
  * stays slow, against one connection reading the same bytes by bounded
  * 10 MiB ranges, one after another, into a file. Prints the figures and, last,
- * "speedup=S": the single connection's time over ours. A measurement only:
- * nothing here fails on the numbers.
+ * "speedup=S": the single connection's time over ours (four connections make
+ * 4.0 the limit; the target is at least 3.8). A measurement only: nothing
+ * here fails on the numbers.
  *
  * Run with `npm run bench:throttled` (about two minutes: the single
  * connection alone takes a hundred seconds).
@@ -56,6 +57,7 @@ it('downloads a 100 MB stream over connections limited to 1 MB/s', async () => {
     out(
       `downloadAudio: ${(oursMs / 1000).toFixed(1)}s (${(mb / (oursMs / 1000)).toFixed(2)} MB/s), ${connections} connections at most, ${requests} media requests`,
     );
+    out('target: speedup >= 3.8 (four connections: 4.0 at most)');
     out(`speedup=${(singleMs / oursMs).toFixed(2)}`);
   } finally {
     setConsoleLogging(true);
