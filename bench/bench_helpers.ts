@@ -14,7 +14,7 @@ export function median(values: number[]): number {
 }
 
 /** With node --expose-gc, garbage from the last run is not collected inside the next. */
-const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+export const collectGarbage = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 /** Milliseconds one run of `work` takes, awaited. */
 export async function time(work: () => unknown): Promise<number> {

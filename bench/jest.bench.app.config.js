@@ -1,6 +1,7 @@
 // Measurements that render the app: the app's own Jest set-up (jest-expo,
 // the setup files, the aliases), matching bench files instead of tests, on
-// React's production build (see react_production.tsx).
+// React's production build (see react_production.tsx), with a hook that tells when React commits
+// (commit_clock.ts).
 //   npx jest --config bench/jest.bench.app.config.js --runInBand
 const path = require('node:path');
 
@@ -21,7 +22,7 @@ module.exports = {
     '^react-test-renderer$': '<rootDir>/node_modules/react-test-renderer/cjs/react-test-renderer.production.js',
     '^scheduler/unstable_mock$': 'scheduler',
   },
-  setupFiles: ['<rootDir>/bench/react_production.tsx', ...app.setupFiles],
+  setupFiles: ['<rootDir>/bench/react_production.tsx', '<rootDir>/bench/commit_clock.ts', ...app.setupFiles],
   // Only the numbers the bench prints, not the test count line.
   reporters: ['default'],
 };

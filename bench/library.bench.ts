@@ -1,7 +1,8 @@
 /**
- * Reading the whole library: DatabaseService.getMusicItems() (query, the
- * adapter's row copy, MusicItem.fromMap) against a bare better-sqlite3 read
- * of the same rows. Prints the timings and, last, "ratio=R" (ours over bare).
+ * Reading the whole library of 100,000 records: DatabaseService.getMusicItems()
+ * (its query, the adapter's row copy, the sort, MusicItem.fromMap) against a
+ * bare better-sqlite3 read of the same rows in the same order. Prints the
+ * timings and, last, "ratio=R" (ours over bare; target 1.1 at most).
  * A measurement only: nothing here fails on the numbers.
  */
 import BetterSqlite3 from 'better-sqlite3';
@@ -9,6 +10,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { LocalDateTime } from '@/core/local_date_time';
 import { MusicItem } from '@/models/music_item';
 import { closeSharedDatabases, Database, sharedDatabase } from '@/platform/sql/database';
+import { sortRows } from '@/platform/sql/sql_order';
 import { DatabaseService } from '@/services/database_service';
 
 import { makeTempFiles } from '@test/node_files';
@@ -16,10 +18,16 @@ import { NodeSqlPort } from '@test/node_sql';
 
 import { median, out, SAMPLE_BASE_MS, sampleItem, time } from './bench_helpers';
 
-const ROWS = 10_000;
+const ROWS = 100_000;
 const WARM_UP_ROUNDS = 5;
 const ROUNDS = 21;
 const SELECT_ALL = 'SELECT * FROM music_items ORDER BY downloadDate DESC, id DESC';
+// The service's own read: the rows unordered, sorted after.
+const SELECT_UNORDERED = 'SELECT * FROM music_items';
+const NEWEST_FIRST = [
+  { column: 'downloadDate', descending: true },
+  { column: 'id', descending: true },
+];
 
 /** Library-like rows: most downloaded and dated, some saved only, a few videos. */
 function libraryItem(i: number): MusicItem {
@@ -38,7 +46,7 @@ function libraryItem(i: number): MusicItem {
   });
 }
 
-it('reads 10,000 library records', async () => {
+it('reads 100,000 library records', async () => {
   const temp = await makeTempFiles();
   const port = new NodeSqlPort();
   try {
@@ -49,10 +57,13 @@ it('reads 10,000 library records', async () => {
     await service.getPlaylists();
     const shared = await sharedDatabase(path, () => Promise.reject(new Error('The library should be open')));
     await shared.execute('PRAGMA synchronous = OFF');
+    // One transaction around the service's own inserts, or the fill would take longer than every read.
     const fillMs = await time(async () => {
+      await shared.execute('BEGIN');
       for (let i = 0; i < ROWS; i++) await service.insertMusicItem(libraryItem(i));
+      await shared.execute('COMMIT');
     });
-    out(`rows=${ROWS} insertMusicItem one by one: ${fillMs.toFixed(0)}ms`);
+    out(`rows=${ROWS} insertMusicItem in one transaction: ${fillMs.toFixed(0)}ms`);
 
     const bare = new BetterSqlite3(path, { readonly: true });
     const bareRead = () => bare.prepare(SELECT_ALL).all();
@@ -60,17 +71,23 @@ it('reads 10,000 library records', async () => {
     // The parts of our path, to see where the time goes.
     const connection = await port.open(path);
     const adapter = new Database(connection, path);
-    const portRead = () => adapter.query(SELECT_ALL);
-    const connectionRead = () => connection.query(SELECT_ALL);
+    const portRead = () => adapter.query(SELECT_UNORDERED);
+    const connectionRead = () => connection.query(SELECT_UNORDERED);
+    const unordered = await adapter.query(SELECT_UNORDERED);
+    // Each round sorts the read order afresh, as the service does.
+    const sortOnly = () => sortRows([...unordered], NEWEST_FIRST);
     const rows = await adapter.query(SELECT_ALL);
     const mapOnly = () => rows.map((row) => MusicItem.fromMap(row));
 
-    if ((await ours()).length !== ROWS || bareRead().length !== ROWS) throw new Error('Row count mismatch');
+    const ids = (await ours()).map((item) => item.id);
+    const bareIds = (bareRead() as { id: string }[]).map((row) => row.id);
+    if (ids.length !== ROWS || ids.join() !== bareIds.join()) throw new Error('Not the bare read’s rows in its order');
     for (let i = 0; i < WARM_UP_ROUNDS; i++) {
       await ours();
       bareRead();
       await portRead();
       await connectionRead();
+      sortOnly();
       mapOnly();
     }
 
@@ -79,6 +96,7 @@ it('reads 10,000 library records', async () => {
       bare: [] as number[],
       port: [] as number[],
       connection: [] as number[],
+      sort: [] as number[],
       map: [] as number[],
     };
     for (let i = 0; i < ROUNDS; i++) {
@@ -92,6 +110,7 @@ it('reads 10,000 library records', async () => {
       }
       timings.port.push(await time(portRead));
       timings.connection.push(await time(connectionRead));
+      timings.sort.push(await time(sortOnly));
       timings.map.push(await time(mapOnly));
     }
     bare.close();
@@ -101,11 +120,15 @@ it('reads 10,000 library records', async () => {
     const bareMs = median(timings.bare);
     out(`bare better-sqlite3 .all(): median ${bareMs.toFixed(2)}ms over ${ROUNDS} rounds`);
     out(`getMusicItems(): median ${oursMs.toFixed(2)}ms over ${ROUNDS} rounds`);
-    out(`  of which Database.query (adapter row copy included): median ${median(timings.port).toFixed(2)}ms`);
+    out(
+      `  of which Database.query, unordered (adapter row copy included): median ${median(timings.port).toFixed(2)}ms`,
+    );
     out(
       `    the same on the bare connection (no serialising wrapper): median ${median(timings.connection).toFixed(2)}ms`,
     );
+    out(`  of which sortRows on the read rows: median ${median(timings.sort).toFixed(2)}ms`);
     out(`  of which MusicItem.fromMap on read rows: median ${median(timings.map).toFixed(2)}ms`);
+    out('target: ratio at most 1.1');
     out(`ratio=${(oursMs / bareMs).toFixed(2)}`);
   } finally {
     await closeSharedDatabases();

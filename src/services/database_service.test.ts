@@ -155,6 +155,46 @@ describe('DatabaseService: opening', () => {
     expect(userVersion()).toBe(7);
   });
 
+  describe('the opening index', () => {
+    const indexNames = () =>
+      raw((db) => db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").pluck().all());
+
+    /** A version 7 library as a release without the index left it: three downloaded songs, one saved. */
+    async function libraryWithoutIndex(): Promise<void> {
+      const service = newService();
+      for (const [id, day, isDownloaded] of [
+        ['1', 1, true],
+        ['2', 3, true],
+        ['3', 2, false],
+        ['4', 2, true],
+      ] as const) {
+        await service.insertMusicItem(item(id, { downloadDate: at(day), isDownloaded }));
+      }
+      await closeSharedDatabases();
+      raw((db) => db.exec('DROP INDEX music_items_opening'));
+    }
+
+    it('is made at the next open of a library that lacks it, which stays at version 7', async () => {
+      await libraryWithoutIndex();
+      expect(indexNames()).toEqual([]);
+
+      const service = newService();
+      expect((await service.getFirstDownloadedItems(2)).map((i) => i.id)).toEqual(['2', '4']);
+      expect(indexNames()).toEqual(['music_items_opening']);
+      expect(userVersion()).toBe(7);
+    });
+
+    it('lets a library whose index cannot be made open and read as before', async () => {
+      await libraryWithoutIndex();
+      raw((db) => db.exec('CREATE TABLE music_items_opening (x)'));
+
+      const service = newService();
+      expect((await service.getFirstDownloadedItems(5)).map((i) => i.id)).toEqual(['2', '4', '1']);
+      expect(await service.countDownloadedItems()).toBe(3);
+      expect((await service.getMusicItems()).map((i) => i.id)).toEqual(['2', '4', '3', '1']);
+    });
+  });
+
   it('shares one connection among all services, even when their first calls overlap', async () => {
     const port = new NodeSqlPort();
     const first = newService(port);

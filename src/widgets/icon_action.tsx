@@ -23,19 +23,18 @@ interface IconActionProps {
   testID?: string;
 }
 
-/** Where the tooltip goes: the target's box on the screen, then the tooltip's width once laid out. */
-interface TipPlace {
+/** The target's box on the screen, once measured. */
+interface Box {
   x: number;
   width: number;
   bottom: number;
-  tipWidth?: number;
 }
 
 /** Centred under the target, or flush with its side where centring would leave the window (as Paper places it). */
-function tipLeft(place: TipPlace, tipWidth: number, windowWidth: number): number {
-  const centred = place.x + (place.width - tipWidth) / 2;
-  if (centred < 0) return place.x;
-  if (centred + tipWidth > windowWidth) return place.x + place.width - tipWidth;
+function tipLeft(box: Box, tipWidth: number, windowWidth: number): number {
+  const centred = box.x + (box.width - tipWidth) / 2;
+  if (centred < 0) return box.x;
+  if (centred + tipWidth > windowWidth) return box.x + box.width - tipWidth;
   return centred;
 }
 
@@ -49,23 +48,28 @@ export function IconAction({ label, icon, onPress, color, expanded, tip = true, 
   const theme = useAppTheme();
   const window = useWindowDimensions();
   const target = useRef<ComponentRef<typeof View>>(null);
-  const [place, setPlace] = useState<TipPlace | undefined>(undefined);
+  const [tipShown, setTipShown] = useState(false);
+  const [box, setBox] = useState<Box | undefined>(undefined);
+  const [tipWidth, setTipWidth] = useState<number | undefined>(undefined);
 
   useEffect(() => {
-    if (place === undefined) return;
-    const timer = setTimeout(() => setPlace(undefined), TIP_MS);
+    if (!tipShown) return;
+    const timer = setTimeout(() => {
+      setTipShown(false);
+      setBox(undefined);
+      setTipWidth(undefined);
+    }, TIP_MS);
     return () => clearTimeout(timer);
-  }, [place]);
+  }, [tipShown]);
 
   const showTip = () => {
+    setTipShown(true);
     target.current?.measure((_x, _y, width, height, pageX, pageY) =>
-      setPlace({ x: pageX, width, bottom: pageY + height }),
+      setBox({ x: pageX, width, bottom: pageY + height }),
     );
   };
-  const measured = (event: LayoutChangeEvent) => {
-    const tipWidth = event.nativeEvent.layout.width;
-    setPlace((shown) => (shown === undefined || shown.tipWidth === tipWidth ? shown : { ...shown, tipWidth }));
-  };
+  const measured = (event: LayoutChangeEvent) => setTipWidth(event.nativeEvent.layout.width);
+
   return (
     <>
       <TouchTarget
@@ -79,22 +83,20 @@ export function IconAction({ label, icon, onPress, color, expanded, tip = true, 
       >
         <MaterialIcon name={icon} size={ICON_SIZE} color={color ?? theme.colors.onSurfaceVariant} />
       </TouchTarget>
-      {place !== undefined && (
+      {tipShown && (
         <Portal>
           <View
             pointerEvents="none"
             onLayout={measured}
-            // Drawn once unseen to learn its width, then placed under the icon.
+            // Unseen until both boxes are known (as Paper's is), then under the icon.
             style={[
               styles.tip,
-              {
-                top: place.bottom,
-                left: place.tipWidth === undefined ? 0 : tipLeft(place, place.tipWidth, window.width),
-                opacity: place.tipWidth === undefined ? 0 : 1,
-                backgroundColor: theme.colors.onSurface,
-                borderRadius: theme.roundness,
-              },
+              box !== undefined && tipWidth !== undefined
+                ? { top: box.bottom, left: tipLeft(box, tipWidth, window.width) }
+                : styles.unplaced,
+              { backgroundColor: theme.colors.onSurface, borderRadius: theme.roundness },
             ]}
+            testID="icon-action-tip"
           >
             <Text
               variant="labelLarge"
@@ -116,4 +118,5 @@ const styles = StyleSheet.create({
   // Paper's action is 40 wide with 6 on each side; the 48 target keeps that footprint.
   target: { margin: 2 },
   tip: { position: 'absolute', justifyContent: 'center', height: 32, paddingHorizontal: 16 },
+  unplaced: { top: 0, left: 0, opacity: 0 },
 });

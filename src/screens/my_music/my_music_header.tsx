@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, Menu, Surface, Text } from 'react-native-paper';
-import { TabBar, type SceneRendererProps } from 'react-native-tab-view';
+import type { SceneRendererProps } from 'react-native-tab-view';
 
 import { texts } from '@/core/texts';
 import { SORT_ORDER_KEYS, SORT_ORDERS, type SortOrder } from '@/models/sort_order';
@@ -159,20 +159,73 @@ export const MyMusicAppBar = memo(function MyMusicAppBar({
   );
 });
 
-export function InnerTabBar(
-  props: SceneRendererProps & { navigationState: { index: number; routes: { key: string; title: string }[] } },
-) {
+type InnerTabBarProps = SceneRendererProps & {
+  navigationState: { index: number; routes: { key: string; title: string }[] };
+};
+
+/**
+ * The two inner tabs, drawn as react-native-tab-view's TabBar draws fixed tabs: each label
+ * cross-fades from the muted to the primary colour as the pager comes to its page, and the
+ * indicator under them follows the pager. Without the general bar's list of tabs, its measuring
+ * and its wrappers: the bar is drawn twice each time the tab opens (the counts arrive after).
+ */
+export function InnerTabBar({ navigationState, position, jumpTo, layout }: InnerTabBarProps) {
   const theme = useAppTheme();
+  const { index, routes } = navigationState;
+  const tabWidth = layout.width / routes.length;
+  const pages = routes.map((_, i) => i);
+  // One page: nothing to follow.
+  const onPage = (page: number, on: number, off: number) =>
+    routes.length > 1
+      ? position.interpolate({ inputRange: pages, outputRange: pages.map((i) => (i === page ? on : off)) })
+      : on;
+  const indicatorX =
+    routes.length > 1
+      ? position.interpolate({ inputRange: pages, outputRange: pages.map((i) => i * tabWidth), extrapolate: 'clamp' })
+      : 0;
   return (
-    <TabBar
-      {...props}
-      style={{ backgroundColor: theme.colors.surface }}
-      indicatorStyle={{ backgroundColor: theme.colors.primary }}
-      activeColor={theme.colors.primary}
-      inactiveColor={theme.colors.onSurfaceVariant}
-      pressColor={theme.colors.surfaceVariant}
-      options={{ offline: { testID: 'inner-tab-offline' }, downloads: { testID: 'inner-tab-downloads' } }}
-    />
+    <View style={[styles.tabBar, { backgroundColor: theme.colors.surface }]}>
+      <Animated.View
+        pointerEvents="none"
+        style={[
+          styles.indicator,
+          { width: tabWidth, backgroundColor: theme.colors.primary, transform: [{ translateX: indicatorX }] },
+        ]}
+      />
+      <View role="tablist" style={styles.tabs}>
+        {routes.map((route, page) => (
+          <Pressable
+            key={route.key}
+            role="tab"
+            aria-label={route.title}
+            aria-selected={page === index}
+            onPress={() => jumpTo(route.key)}
+            android_ripple={{ borderless: true, color: theme.colors.surfaceVariant }}
+            style={styles.tab}
+            testID={`inner-tab-${route.key}`}
+          >
+            <View pointerEvents="none" style={styles.tabItem}>
+              <View>
+                <Animated.Text
+                  style={[styles.tabLabel, { color: theme.colors.onSurfaceVariant, opacity: onPage(page, 0, 1) }]}
+                >
+                  {route.title}
+                </Animated.Text>
+                <Animated.Text
+                  style={[
+                    styles.tabLabel,
+                    StyleSheet.absoluteFill,
+                    { color: theme.colors.primary, opacity: onPage(page, 1, 0) },
+                  ]}
+                >
+                  {route.title}
+                </Animated.Text>
+              </View>
+            </View>
+          </Pressable>
+        ))}
+      </View>
+    </View>
   );
 }
 
@@ -228,4 +281,23 @@ const styles = StyleSheet.create({
   batchLabel: { fontSize: 12 },
   sortAnchor: { flexDirection: 'row-reverse' },
   sortMenu: { position: 'absolute', right: 8, borderRadius: 4, paddingVertical: 4, minWidth: 140 },
+  // The inner tabs as react-native-tab-view's TabBar styles them.
+  tabBar: {
+    zIndex: 1,
+    elevation: 4,
+    ...Platform.select({
+      web: { boxShadow: '0 1px 1px rgba(0, 0, 0, 0.1)' },
+      default: {
+        shadowColor: 'black',
+        shadowOpacity: 0.1,
+        shadowRadius: StyleSheet.hairlineWidth,
+        shadowOffset: { height: StyleSheet.hairlineWidth, width: 0 },
+      },
+    }),
+  },
+  tabs: { flexDirection: 'row' },
+  tab: { flex: 1, backgroundColor: 'transparent' },
+  tabItem: { alignItems: 'center', justifyContent: 'center', padding: 10, minHeight: 48 },
+  tabLabel: { margin: 4, fontSize: 14, fontWeight: '500', backgroundColor: 'transparent' },
+  indicator: { position: 'absolute', left: 0, bottom: 0, height: 2 },
 });
