@@ -32,7 +32,7 @@ function fakeEmulator(script: string, deadlineMs: number) {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'lyrafox-fake-emulator-'));
   return {
     folder,
-    spec: {
+    plan: {
       name: 'The fake emulator',
       command: process.execPath,
       args: ['-e', script],
@@ -65,7 +65,7 @@ describe('Starting an emulator', () => {
   ])('%s', async (_, script, message) => {
     const fake = fakeEmulator(script, 300);
     folders.push(fake.folder);
-    const failure: unknown = await RunningProcess.start(fake.spec).catch((e: unknown) => e);
+    const failure: unknown = await RunningProcess.start(fake.plan).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(EmulatorStartError);
     expect((failure as Error).message).toMatch(message);
     expect(liveProcessesOfGroup((failure as EmulatorStartError).group)).toEqual([]);
@@ -79,7 +79,7 @@ describe('Starting an emulator', () => {
       30_000,
     );
     folders.push(fake.folder);
-    const started = await RunningProcess.start(fake.spec);
+    const started = await RunningProcess.start(fake.plan);
     expect(liveProcessesOfGroup(started.group).length).toBe(2);
     await started.stop();
     expect(liveProcessesOfGroup(started.group)).toEqual([]);

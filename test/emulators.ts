@@ -127,7 +127,7 @@ export class EmulatorStartError extends Error {
 /** A child's whole environment: nothing of the test's is passed on unless named. */
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-export interface ProcessSpec {
+export interface ProcessPlan {
   /** For messages: "Firestore emulator". */
   readonly name: string;
   readonly command: string;
@@ -216,19 +216,19 @@ export class RunningProcess {
     return this._lines;
   }
 
-  static async start(spec: ProcessSpec): Promise<RunningProcess> {
-    const child = spawn(spec.command, [...spec.args], {
-      cwd: spec.cwd,
+  static async start(plan: ProcessPlan): Promise<RunningProcess> {
+    const child = spawn(plan.command, [...plan.args], {
+      cwd: plan.cwd,
       // Typed for Node's own environment, which names NODE_ENV; a child gets only what it is given.
-      env: spec.env as NodeJS.ProcessEnv,
+      env: plan.env as NodeJS.ProcessEnv,
       // A group of its own: stopping it reaches every process it started.
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const started = new RunningProcess(spec.name, child);
+    const started = new RunningProcess(plan.name, child);
     if (child.pid !== undefined) runningGroups.add(child.pid);
     killAllOnExit();
-    await started._waitUntilReady(spec);
+    await started._waitUntilReady(plan);
     return started;
   }
 
@@ -253,8 +253,8 @@ export class RunningProcess {
     if (this._lines.length > OUTPUT_LINES_KEPT) this._lines.shift();
   }
 
-  private async _waitUntilReady(spec: ProcessSpec): Promise<void> {
-    const deadlineMs = spec.deadlineMs ?? DEFAULT_DEADLINE_MS;
+  private async _waitUntilReady(plan: ProcessPlan): Promise<void> {
+    const deadlineMs = plan.deadlineMs ?? DEFAULT_DEADLINE_MS;
     let timer: NodeJS.Timeout | undefined;
     let onData: ((chunk: Buffer) => void) | undefined;
     let seen = '';
@@ -262,7 +262,7 @@ export class RunningProcess {
       onData = (chunk: Buffer) => {
         // Kept short: only what a ready line could span.
         seen = (seen + chunk.toString('utf8')).slice(-4096);
-        if (spec.ready.test(seen)) resolve('ready');
+        if (plan.ready.test(seen)) resolve('ready');
       };
       this._child.stdout?.on('data', onData);
       this._child.stderr?.on('data', onData);
@@ -283,7 +283,7 @@ export class RunningProcess {
         : outcome === 'exited' || this._exited
           ? `ended before it was ready (exit code ${String(this._child.exitCode)})`
           : `could not be started (${outcome.message})`;
-    throw new EmulatorStartError(spec.name, reason, this._lines, this.group);
+    throw new EmulatorStartError(plan.name, reason, this._lines, this.group);
   }
 }
 
@@ -330,14 +330,14 @@ export interface Emulator {
 
 async function startIn(
   folder: string,
-  spec: (ports: number[]) => ProcessSpec,
+  plan: (ports: number[]) => ProcessPlan,
   portCount: number,
 ): Promise<{ process: RunningProcess; ports: number[] }> {
   // A port taken between choosing it and binding it fails the start: choose again, once.
   for (let attempt = 1; ; attempt++) {
     const ports = await freePorts(portCount);
     try {
-      return { process: await RunningProcess.start(spec(ports)), ports };
+      return { process: await RunningProcess.start(plan(ports)), ports };
     } catch (e) {
       const taken =
         e instanceof EmulatorStartError &&

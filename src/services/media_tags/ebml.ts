@@ -2,7 +2,7 @@ import { concatBytes, readUint, UntaggableFile, utf8Bytes, type ByteReader } fro
 
 /** An element's header as read: where it is, and its size (undefined when the file leaves it open). */
 export interface ElementHeader {
-  /** The ID with its length marker, as the specification writes it (0x1A45DFA3). */
+  /** The ID with its length marker, as Matroska writes it (0x1A45DFA3). */
   readonly id: number;
   readonly start: number;
   /** Where the size field starts, and how long it is. */

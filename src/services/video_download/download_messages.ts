@@ -7,7 +7,7 @@ import { isVideoSiteError, mostTellingFailure } from '@/platform/video_site/vide
 /** A download's failure already worded for the user: the entry and the caller show it without a technical prefix. */
 export class PlainDownloadError extends PlainException {}
 
-/** How a failed download ends: the words on its entry after "오류: ", and the error its caller gets. */
+/** How a failed download ends: the words on its entry after the error prefix, and the error its caller gets. */
 export interface DownloadFailure {
   readonly status: string;
   readonly raised: unknown;
@@ -40,7 +40,7 @@ export function audioFailure(error: unknown): DownloadFailure {
 /**
  * A picture download's failure, worded by what it is: no usable stream, no
  * connection, the site's own refusal in plain words, or anything else after
- * "영상 다운로드 실패: ". The caller always gets a new error with those words.
+ * the video failure prefix. The caller always gets a new error with those words.
  */
 export function videoFailure(error: unknown): DownloadFailure {
   const words = texts.downloads.kinds.video;
