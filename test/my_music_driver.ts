@@ -65,6 +65,7 @@ export async function renderMyMusic(seed: LibrarySeed = {}): Promise<LibraryApp>
   const app = await renderApp({ platform: test });
   const offline = library.filter((item) => item.isDownloaded).length;
   await screen.findByLabelText(`오프라인 보관함 (${offline})`);
+  await listRead('offline');
   return { ...app, database, downloads };
 }
 
@@ -135,7 +136,13 @@ export function cardHighlights(): string[][] {
 /** Switches the inner tab by its label and waits for that list's load. */
 export async function openInnerTab(which: 'offline' | 'downloads', expectedTitles?: readonly string[]): Promise<void> {
   fireEvent.press(screen.getByTestId(`inner-tab-${which}`));
+  await listRead(which);
   if (expectedTitles) await waitFor(() => expect(cardTitles()).toEqual(expectedTitles));
+}
+
+/** Waits until the shown list has been read, so that its load does not land after the test has moved on. */
+export async function listRead(which: 'offline' | 'downloads'): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId(`music-list-${which}`)).not.toBeBusy());
 }
 
 /** Presses a bottom-bar tab ("music", "playlists", "settings"). */

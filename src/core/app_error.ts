@@ -28,6 +28,7 @@ export type ErrorCode =
   | 'site.noStreams'
   | 'player.cannotPlay'
   | 'launcher.cannotOpen'
+  | 'script.failed'
   | 'unknown';
 
 export interface AppErrorOptions {

@@ -110,6 +110,7 @@ export function MyMusicTab() {
       <MusicList
         items={shownItems}
         isDownloaded={offline}
+        loaded={library.listLoaded}
         isEmpty={(offline ? library.downloadedCount : library.downloadListCount) === 0}
         noMatch={query !== undefined && offline === (tabIndex === OFFLINE)}
         state={cardState}

@@ -30,6 +30,7 @@ const byCode: Readonly<Record<ErrorCode, string>> = {
   'site.noStreams': '사용 가능한 영상 스트림이 없습니다. 다른 영상을 시도해보세요.',
   'player.cannotPlay': '이 파일을 재생할 수 없습니다. 파일이 손상되었거나 지원하지 않는 형식일 수 있습니다.',
   'launcher.cannotOpen': '이 링크를 열 수 있는 앱을 찾지 못했습니다.',
+  'script.failed': '동영상 주소를 풀지 못했습니다. 잠시 후 다시 시도해 주세요.',
   unknown: '알 수 없는 오류가 발생했습니다. 잠시 후 다시 시도해 주세요.',
 };
 

@@ -39,6 +39,7 @@ const keyOf = (item: MusicItem) => item.id;
 export const MusicList = memo(function MusicList({
   items,
   isDownloaded,
+  loaded,
   isEmpty,
   noMatch,
   state,
@@ -46,6 +47,8 @@ export const MusicList = memo(function MusicList({
 }: {
   items: readonly MusicItem[];
   isDownloaded: boolean;
+  /** The shown list has been read; a screen reader hears it as busy until then. */
+  loaded: boolean;
   /** The list's own count says so: not merely nothing read yet, nor the other list's items. */
   isEmpty: boolean;
   /** A search is on in this list and lets none of its items through. */
@@ -73,6 +76,8 @@ export const MusicList = memo(function MusicList({
   return (
     <FlatList
       data={filtered}
+      testID={isDownloaded ? 'music-list-offline' : 'music-list-downloads'}
+      accessibilityState={{ busy: !loaded }}
       keyExtractor={keyOf}
       extraData={state}
       // A card's button works at the first tap while the search field holds the keyboard.
@@ -89,7 +94,7 @@ export const MusicList = memo(function MusicList({
               {texts.library.search.noResults}
             </Text>
           </View>
-        ) : isEmpty ? (
+        ) : isEmpty && loaded ? (
           <View style={styles.empty} testID="music-list-empty">
             <Icon source={empty.icon} size={64} color={theme.app.mutedText} />
             <Text variant="bodyMedium" style={[styles.emptyText, { color: theme.app.mutedText }]}>

@@ -63,10 +63,17 @@ export function useMusicLibrary(
   }, [services, mounted, say]);
 
   const [wholeListPending, setWholeListPending] = useState(false);
+  // The current list has been read once: until then a count of 0 means "not read yet", not "empty".
+  const [listLoaded, setListLoaded] = useState(false);
 
   /** Opens the current list; the offline store shows its first screenful before the whole list is read. */
   const openList = useCallback(async () => {
-    if (tabIndexRef.current !== OFFLINE) return loadMusicItems();
+    if (tabIndexRef.current !== OFFLINE) {
+      const index = tabIndexRef.current;
+      await loadMusicItems();
+      if (mounted() && tabIndexRef.current === index) setListLoaded(true);
+      return;
+    }
     try {
       const first = await services.database.getFirstDownloadedItems(FIRST_SCREENFUL);
       const count = await services.database.countDownloadedItems();
@@ -77,9 +84,11 @@ export function useMusicLibrary(
       setDownloadListCount(rows.length);
       setMusicItems(sortMusicItems(first, sortOrderRef.current));
       setWholeListPending(count > first.length);
+      if (count <= first.length) setListLoaded(true);
     } catch (e) {
       debugPrint(`Failed to load music items: ${errorText(e)}`);
       say(texts.library.loadFailed);
+      if (mounted()) setListLoaded(true);
     }
   }, [services, mounted, say, loadMusicItems]);
 
@@ -96,11 +105,12 @@ export function useMusicLibrary(
 
   useEffect(() => {
     if (!wholeListPending) return;
-    void Promise.resolve().then(() => {
+    void Promise.resolve().then(async () => {
       setWholeListPending(false);
-      return loadMusicItems();
+      await loadMusicItems();
+      if (mounted() && tabIndexRef.current === OFFLINE) setListLoaded(true);
     });
-  }, [wholeListPending, loadMusicItems]);
+  }, [wholeListPending, loadMusicItems, mounted]);
 
   const changeTab = useCallback(
     (index: number) => {
@@ -109,6 +119,7 @@ export function useMusicLibrary(
       tabIndexRef.current = index;
       setTabIndex(index);
       setMusicItems([]);
+      setListLoaded(false);
       void openList();
       return true;
     },
@@ -127,6 +138,7 @@ export function useMusicLibrary(
     downloadedCount,
     downloadListCount,
     sortOrder,
+    listLoaded,
     showsOffline,
     loadMusicItems,
     changeTab,
