@@ -22,6 +22,8 @@ export interface MusicLibrary {
   downloadedCount: number;
   downloadListCount: number;
   sortOrder: SortOrder;
+  /** The list shown now has been read (until then its count of 0 says nothing). */
+  listLoaded: boolean;
   /** Whether the offline store is the list shown now, for work that finishes later. */
   showsOffline: () => boolean;
   loadMusicItems: () => Promise<void>;
