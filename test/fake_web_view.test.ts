@@ -60,11 +60,53 @@ describe('fake web view', () => {
       onWebResourceError: (e) => seen.push(`error ${e.description}`),
     });
 
+    // A platform that names the frame.
+    fake.platform = 'ios';
     expect(fake.requestNavigation('intent://x')).toBe('prevent');
-    expect(fake.requestNavigation('intent://x', false)).toBe('navigate');
+    expect(fake.requestNavigation('intent://x', 'sub')).toBe('navigate');
     await fake.finishPage('https://a.example/done');
     await fake.failResource('net::ERR_FAILED', 'https://a.example/x');
     expect(seen).toEqual(['finished https://a.example/done', 'error net::ERR_FAILED']);
     expect(await fake.currentUrl()).toBe('https://a.example/done');
+  });
+
+  describe('navigation requests as Android makes them', () => {
+    it('names no frame, from the page or from a frame inside it', () => {
+      const fake = new FakeWebViewController();
+      const asked: (boolean | undefined)[] = [];
+      fake.setNavigationDelegate({
+        onNavigationRequest: ({ isMainFrame }) => {
+          asked.push(isMainFrame);
+          return 'prevent';
+        },
+      });
+      expect([fake.requestNavigation('intent://x'), fake.requestNavigation('intent://x', 'sub')]).toEqual([
+        'prevent',
+        'prevent',
+      ]);
+      expect(asked).toEqual([undefined, undefined]);
+    });
+
+    it('lets the load go ahead when the answer is not there at once', () => {
+      const fake = new FakeWebViewController();
+      let now = 0;
+      const clock = jest.spyOn(performance, 'now').mockImplementation(() => now);
+      const answers: (() => unknown)[] = [
+        // A policy that waits for something: the view never sees its promise as an answer.
+        () => Promise.resolve('prevent'),
+        () => {
+          now += 251;
+          return 'prevent';
+        },
+      ];
+      for (const answer of answers) {
+        fake.setNavigationDelegate({ onNavigationRequest: answer as () => 'prevent' });
+        expect(fake.requestNavigation('https://ads.example/x')).toBe('navigate');
+      }
+      now = 0;
+      fake.setNavigationDelegate({ onNavigationRequest: () => 'prevent' });
+      expect(fake.requestNavigation('https://ads.example/x')).toBe('prevent');
+      clock.mockRestore();
+    });
   });
 });

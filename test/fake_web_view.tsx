@@ -15,6 +15,9 @@ export const FAKE_WEB_VIEW_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004; wv) AppleWebKit/537.36 ' +
   '(KHTML, like Gecko) Version/4.0 Chrome/126.0.6478.71 Mobile Safari/537.36';
 
+/** How long react-native-webview on Android waits for the app's answer to a navigation. */
+const ANSWER_WAIT_MS = 250;
+
 /** Lets handlers that awaited a few steps finish; microtasks only, so it works under fake timers. */
 async function settle(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
@@ -25,6 +28,8 @@ async function settle(): Promise<void> {
  * plays the page's side (finishing pages, asking to navigate, failing).
  */
 export class FakeWebViewController implements WebViewController {
+  /** Which platform's web view this one is; the app ships for Android. */
+  platform: 'android' | 'ios' = 'android';
   readonly loads: string[] = [];
   /** Every script run, with or without a result, in order. */
   readonly scripts: string[] = [];
@@ -82,9 +87,28 @@ export class FakeWebViewController implements WebViewController {
     return settle();
   }
 
-  /** The page wants to go to `url`; gives back what the app decided. */
-  requestNavigation(url: string, isMainFrame = true): NavigationDecision {
-    return this.delegate.onNavigationRequest?.({ url, isMainFrame }) ?? 'navigate';
+  /**
+   * The page (`frame` "main") or a frame inside it ("sub") wants to go to
+   * `url`; gives back what the view does. As react-native-webview on
+   * Android: the request names no frame, and an answer that is not there
+   * within 250 ms (a promise, or a slow handler) lets the load go ahead.
+   */
+  requestNavigation(url: string, frame: 'main' | 'sub' = 'main'): NavigationDecision {
+    const isMainFrame = this.platform === 'android' ? undefined : frame === 'main';
+    const asked = performance.now();
+    const answer: unknown = this.delegate.onNavigationRequest?.({ url, isMainFrame });
+    if (this.platform === 'android' && performance.now() - asked > ANSWER_WAIT_MS) return 'navigate';
+    return answer === 'prevent' ? 'prevent' : 'navigate';
+  }
+
+  /**
+   * A script posts `message` to the app: the page's own, or that of a frame
+   * inside it from `origin` (as Android names the sender: its origin).
+   */
+  postFromPage(message: string, origin?: string): Promise<void> {
+    const own = /^[a-z]+:\/\/[^/?#]*/i.exec(this._url ?? '')?.[0];
+    this.delegate.onPageMessage?.(message, origin ?? own);
+    return settle();
   }
 
   changeUrl(url: string): Promise<void> {

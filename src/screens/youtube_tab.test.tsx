@@ -499,61 +499,131 @@ describe('YoutubeTab navigation decisions', () => {
   });
 
   const VIDEO_APP = 'package=com.google.android.youtube';
-  it.each([
+  // The two ways the page's own intent link reaches the app.
+  describe.each<[string, (b: Browse, url: string) => Promise<void>]>([
     [
-      'another package',
-      'intent://www.example.com/watch/page?x=1#Intent;scheme=https;package=com.example.app;end',
-      true,
-      'https://www.example.com/watch/page',
-      [],
-    ],
-    ['no package', `intent://youtu.be/${VIDEO_ID}#Intent;scheme=https;end`, true, `https://youtu.be/${VIDEO_ID}`, []],
-    [
-      'the video app, installed',
-      `intent://youtu.be/${VIDEO_ID}?t=1#Intent;${VIDEO_APP};end`,
-      true,
-      undefined,
-      [`youtube://watch?v=${VIDEO_ID}`],
+      'asked for by the page where the platform names the frame',
+      async (b, url) => {
+        b.web.platform = 'ios';
+        expect(b.web.requestNavigation(url)).toBe('prevent');
+        await settle();
+      },
     ],
     [
-      'the video app, not installed',
-      `intent://youtu.be/${VIDEO_ID}#Intent;${VIDEO_APP};end`,
-      false,
-      `https://youtu.be/${VIDEO_ID}`,
-      [],
+      'tapped in the page on Android, where the page script hands it over',
+      (b, url) => act(() => b.web.postFromPage(JSON.stringify({ lyrafoxIntentLink: url }))),
     ],
-    [
-      'the video app, no id in the path',
-      `intent://www.youtube.com/feed#Intent;${VIDEO_APP};end`,
-      true,
-      'https://www.youtube.com/feed',
-      [],
-    ],
-    [
-      'an id that would add to the app link',
-      `intent://youtu.be/x%26list%3DL#Intent;${VIDEO_APP};end`,
-      true,
-      undefined,
-      ['youtube://watch?v=x%26list%3DL'],
-    ],
-    [
-      'an advertising page',
-      'intent://googleads.g.doubleclick.net/pagead/x#Intent;package=com.example;end',
-      true,
-      undefined,
-      [],
-    ],
-  ])('refuses an intent for %s and hands it on', async (_name, url, installed, loaded, opened) => {
-    const b = await openBrowse();
-    b.test.launcher.canOpenAnswer = installed;
-    expect(b.web.requestNavigation(url)).toBe('prevent');
-    await settle();
-    expect(b.web.loads).toEqual(loaded === undefined ? [BASE] : [BASE, loaded]);
-    expect(b.test.launcher.opened).toEqual(opened);
+  ])('an intent link %s', (_path, follow) => {
+    it.each([
+      [
+        'another package',
+        'intent://www.example.com/watch/page?x=1#Intent;scheme=https;package=com.example.app;end',
+        true,
+        'https://www.example.com/watch/page',
+        [],
+      ],
+      ['no package', `intent://youtu.be/${VIDEO_ID}#Intent;scheme=https;end`, true, `https://youtu.be/${VIDEO_ID}`, []],
+      [
+        'the video app, installed',
+        `intent://youtu.be/${VIDEO_ID}?t=1#Intent;${VIDEO_APP};end`,
+        true,
+        undefined,
+        [`youtube://watch?v=${VIDEO_ID}`],
+      ],
+      [
+        'the video app, not installed',
+        `intent://youtu.be/${VIDEO_ID}#Intent;${VIDEO_APP};end`,
+        false,
+        `https://youtu.be/${VIDEO_ID}`,
+        [],
+      ],
+      [
+        'the video app, no id in the path',
+        `intent://www.youtube.com/feed#Intent;${VIDEO_APP};end`,
+        true,
+        'https://www.youtube.com/feed',
+        [],
+      ],
+      [
+        'an id that would add to the app link',
+        `intent://youtu.be/x%26list%3DL#Intent;${VIDEO_APP};end`,
+        true,
+        undefined,
+        ['youtube://watch?v=x%26list%3DL'],
+      ],
+      [
+        'an advertising page',
+        'intent://googleads.g.doubleclick.net/pagead/x#Intent;package=com.example;end',
+        true,
+        undefined,
+        [],
+      ],
+    ])('refuses an intent for %s and hands it on', async (_name, url, installed, loaded, opened) => {
+      const b = await openBrowse();
+      b.test.launcher.canOpenAnswer = installed;
+      await follow(b, url);
+      expect(b.web.loads).toEqual(loaded === undefined ? [BASE] : [BASE, loaded]);
+      expect(b.test.launcher.opened).toEqual(opened);
+    });
+  });
+
+  describe('on Android, whose requests name no frame', () => {
+    const OTHER_VIDEO = 'abcdefghijk';
+    it.each<[string, string, 'navigate' | 'prevent']>([
+      ['an advertiser’s app', 'intent://shop.example/deal#Intent;scheme=https;package=com.shop.app;end', 'prevent'],
+      ['the video app for another video', `intent://youtu.be/${OTHER_VIDEO}#Intent;${VIDEO_APP};end`, 'prevent'],
+      ['an intent without a package', 'intent://promo.example/landing#Intent;scheme=https;end', 'prevent'],
+      ['an advertising address', 'https://googleads.g.doubleclick.net/pagead/ads?x=1', 'prevent'],
+      ['a page of its own', 'https://embed.example/frame', 'navigate'],
+    ])('a frame inside the page asking for %s does not change the page', async (_name, url, decision) => {
+      const b = await openBrowse();
+      await act(() => b.web.finishPage(WATCH));
+      expect(b.web.requestNavigation(url, 'sub')).toBe(decision);
+      await settle();
+      expect(b.web.loads).toEqual([BASE]);
+      expect(b.test.launcher.opened).toEqual([]);
+      expect(screen.getByText(`현재 주소: ${WATCH}`)).toBeTruthy();
+    });
+
+    it('a frame inside the page posting what the page script posts changes nothing', async () => {
+      const b = await openBrowse();
+      await act(() => b.web.finishPage(WATCH));
+      const link = `intent://youtu.be/${VIDEO_ID}#Intent;${VIDEO_APP};end`;
+      await act(() => b.web.postFromPage(JSON.stringify({ lyrafoxIntentLink: link }), 'https://ads.example'));
+      expect(b.test.launcher.opened).toEqual([]);
+      expect(b.web.loads).toEqual([BASE]);
+    });
+
+    it.each<[string, string, string[], string[]]>([
+      [
+        'opens the video app',
+        `intent://youtu.be/${VIDEO_ID}#Intent;${VIDEO_APP};end`,
+        [`youtube://watch?v=${VIDEO_ID}`],
+        [],
+      ],
+      [
+        'loads its page',
+        'intent://www.youtube.com/watch#Intent;scheme=https;end',
+        [],
+        ['https://www.youtube.com/watch'],
+      ],
+    ])(
+      'an intent for the page the main document shows is the page’s own: it %s',
+      async (_name, url, opened, loaded) => {
+        const b = await openBrowse();
+        const shown = url.includes(VIDEO_ID) ? WATCH : 'https://www.youtube.com/watch/';
+        await act(() => b.web.finishPage(shown));
+        expect(b.web.requestNavigation(url)).toBe('prevent');
+        await settle();
+        expect(b.test.launcher.opened).toEqual(opened);
+        expect(b.web.loads).toEqual([BASE, ...loaded]);
+      },
+    );
   });
 
   it('falls back to the page when the launch fails, and logs an intent it cannot read', async () => {
     const b = await openBrowse();
+    b.web.platform = 'ios';
     b.test.launcher.openFailure = new Error('no activity');
     expect(b.web.requestNavigation(`intent://youtu.be/${VIDEO_ID}#Intent;package=com.google.android.youtube;end`)).toBe(
       'prevent',

@@ -1,28 +1,59 @@
 import { ExpoFiles } from './expo_files';
 
-const device = jest.requireMock<{ failWrites(message: string | undefined): void }>('expo-file-system');
+interface DeviceTree {
+  failWrites(message: string | undefined): void;
+  mkdir(path: string): void;
+  write(path: string, bytes: Uint8Array): void;
+  link(path: string, target: string): void;
+}
+
+const device = jest.requireMock<DeviceTree>('expo-file-system');
 
 // expo-file-system 58 as its types and Android module behave: a handle's reads and writes answer
-// with promises, and a closed handle refuses both.
+// with promises, and a closed handle refuses both; every type check follows links; a file's
+// content URI comes from the file provider, built from the canonical path (links resolved), and
+// the module refuses it for a folder. /data/user/0 is a link to /data/data, as on a phone.
 jest.mock('expo-file-system', () => {
-  const contents = new Map<string, Uint8Array>();
+  type MockNode = { kind: 'file'; bytes: Uint8Array } | { kind: 'dir' } | { kind: 'link'; target: string };
+  const nodes = new Map<string, MockNode>();
+  const PROVIDER_ROOT = '/data/data/com.lyrafox.app/files';
   // What the next writes raise, worded as the device module words it.
   let writeFailure: string | undefined;
+  const pathOf = (uri: string) => decodeURIComponent(uri.replace(/^file:\/*/, '/')).replace(/(.)\/+$/, '$1');
+  /** The path with every link on the way followed, as the kernel reads it; a missing end keeps its name. */
+  function resolve(path: string, hops = 0): string {
+    let at = '';
+    for (const name of path.split('/').filter((n) => n !== '')) {
+      const next = `${at}/${name}`;
+      const node = nodes.get(next);
+      if (node?.kind === 'link' && hops < 40) at = resolve(node.target, hops + 1);
+      else at = next;
+    }
+    return at === '' ? '/' : at;
+  }
+  const nodeAt = (uri: string) => nodes.get(resolve(pathOf(uri)));
+  function fileAt(path: string): { kind: 'file'; bytes: Uint8Array } {
+    const node = nodes.get(path);
+    if (node?.kind !== 'file') throw new Error(`No file at ${path}`);
+    return node;
+  }
   class FakeHandle {
     open = true;
     offset = 0;
-    uri: string;
-    constructor(uri: string) {
-      this.uri = uri;
+    readonly path: string;
+    constructor(path: string) {
+      this.path = path;
     }
     check(): void {
       if (!this.open) throw new Error('The file handle is closed');
     }
+    get size(): number {
+      return fileAt(this.path).bytes.byteLength;
+    }
     async readBytes(length: number): Promise<Uint8Array> {
       await Promise.resolve();
       this.check();
-      const all = contents.get(this.uri) ?? new Uint8Array();
-      const chunk = all.slice(this.offset, this.offset + length);
+      const chunk = fileAt(this.path).bytes.slice(this.offset, this.offset + length);
       this.offset += chunk.byteLength;
       return chunk;
     }
@@ -30,11 +61,11 @@ jest.mock('expo-file-system', () => {
       await Promise.resolve();
       this.check();
       if (writeFailure !== undefined) throw new Error(writeFailure);
-      const all = contents.get(this.uri) ?? new Uint8Array();
-      const next = new Uint8Array(Math.max(all.byteLength, this.offset + bytes.byteLength));
-      next.set(all);
+      const file = fileAt(this.path);
+      const next = new Uint8Array(Math.max(file.bytes.byteLength, this.offset + bytes.byteLength));
+      next.set(file.bytes);
       next.set(bytes, this.offset);
-      contents.set(this.uri, next);
+      file.bytes = next;
       this.offset += bytes.byteLength;
     }
     close(): void {
@@ -42,30 +73,86 @@ jest.mock('expo-file-system', () => {
     }
   }
   class FakeFile {
-    uri: string;
+    readonly uri: string;
     constructor(uri: string) {
       this.uri = uri;
     }
     get exists(): boolean {
-      return contents.has(this.uri);
+      return nodeAt(this.uri)?.kind === 'file';
+    }
+    get size(): number {
+      const node = nodeAt(this.uri);
+      return node?.kind === 'file' ? node.bytes.byteLength : 0;
+    }
+    get contentUri(): string {
+      const canonical = resolve(pathOf(this.uri));
+      if (nodes.get(canonical)?.kind === 'dir') throw new Error('Provided uri is not a file, but a directory');
+      if (!canonical.startsWith(`${PROVIDER_ROOT}/`)) {
+        throw new Error(`Failed to find configured root that contains ${canonical}`);
+      }
+      const relative = canonical
+        .slice(PROVIDER_ROOT.length + 1)
+        .split('/')
+        .map(encodeURIComponent)
+        .join('/');
+      return `content://com.lyrafox.app.FileSystemFileProvider/expo_files/${relative}`;
     }
     create(): void {
-      contents.set(this.uri, new Uint8Array());
+      nodes.set(resolve(pathOf(this.uri)), { kind: 'file', bytes: new Uint8Array() });
     }
     open(mode: string): FakeHandle {
-      if (mode === 'truncate') contents.set(this.uri, new Uint8Array());
-      return new FakeHandle(this.uri);
+      const path = resolve(pathOf(this.uri));
+      if (mode === 'truncate') fileAt(path).bytes = new Uint8Array();
+      return new FakeHandle(path);
     }
   }
+  class FakeDirectory {
+    readonly uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    list(): { uri: string }[] {
+      const folder = resolve(pathOf(this.uri));
+      if (nodes.get(folder)?.kind !== 'dir') throw new Error(`No folder at ${folder}`);
+      const children = [...nodes.keys()].filter((p) => p.slice(0, p.lastIndexOf('/')) === folder);
+      return children.map((p) => ({
+        uri: `${this.uri.replace(/\/+$/, '')}/${encodeURIComponent(p.slice(folder.length + 1))}`,
+      }));
+    }
+  }
+  const mkdir = (path: string) => {
+    let at = '';
+    for (const name of path.split('/').filter((n) => n !== '')) {
+      at = resolve(`${at}/${name}`);
+      if (!nodes.has(at)) nodes.set(at, { kind: 'dir' });
+    }
+  };
+  mkdir(PROVIDER_ROOT);
+  mkdir('/data/user');
+  nodes.set('/data/user/0', { kind: 'link', target: '/data/data' });
   return {
     File: FakeFile,
-    Directory: class {},
-    Paths: { document: { uri: 'file:///data/user/0/com.lyrafox.app/files/' }, availableDiskSpace: 123_456_789 },
+    Directory: FakeDirectory,
+    Paths: {
+      document: { uri: 'file:///data/user/0/com.lyrafox.app/files/' },
+      availableDiskSpace: 123_456_789,
+      info(uri: string) {
+        const node = nodeAt(uri);
+        return { exists: node !== undefined, isDirectory: node === undefined ? null : node.kind === 'dir' };
+      },
+    },
     FileMode: { ReadOnly: 'readOnly', Truncate: 'truncate' },
     failWrites: (message: string | undefined) => (writeFailure = message),
+    mkdir,
+    write: (path: string, bytes: Uint8Array) => nodes.set(resolve(path), { kind: 'file', bytes }),
+    // The link itself is not followed: its folder is.
+    link: (path: string, target: string) =>
+      nodes.set(`${resolve(path.slice(0, path.lastIndexOf('/')))}${path.slice(path.lastIndexOf('/'))}`, {
+        kind: 'link',
+        target,
+      }),
   };
 });
-jest.mock('expo-file-system/legacy', () => ({ getContentUriAsync: jest.fn() }));
 
 describe('ExpoFiles over the device module', () => {
   it('writes every chunk before closing and reads them back in chunks until the end', async () => {
@@ -113,5 +200,34 @@ describe('ExpoFiles over the device module', () => {
     device.failWrites('The file handle is gone');
 
     await expect(out.write(new Uint8Array([1]))).rejects.toEqual(new Error('The file handle is gone'));
+  });
+
+  describe('telling links from what they lead to, through the file provider', () => {
+    const DOCS = '/data/user/0/com.lyrafox.app/files';
+    beforeAll(() => {
+      device.mkdir(`${DOCS}/lib/music`);
+      device.write(`${DOCS}/lib/music/song 1.m4a`, new Uint8Array([1, 2, 3]));
+      device.link(`${DOCS}/lib/song-link`, `${DOCS}/lib/music/song 1.m4a`);
+      device.link(`${DOCS}/lib/music-link`, `${DOCS}/lib/music`);
+      device.link(`${DOCS}/lib/gone-link`, `${DOCS}/lib/nothing-here`);
+    });
+
+    const expected = [
+      ['music', 'directory', 0],
+      ['song-link', 'symlink', 0],
+      ['music-link', 'symlink', 0],
+      ['gone-link', 'symlink', 0],
+    ] as const;
+
+    it.each(expected)('stat gives %s as a %s', async (name, kind, size) => {
+      expect(await new ExpoFiles().stat(`${DOCS}/lib/${name}`)).toEqual({ path: `${DOCS}/lib/${name}`, kind, size });
+    });
+
+    it('lists a folder with each entry as itself, a file with its size, and never follows a link', async () => {
+      const files = new ExpoFiles();
+      expect(await files.stat(`${DOCS}/lib/music/song 1.m4a`)).toMatchObject({ kind: 'file', size: 3 });
+      const listed = await files.list(`${DOCS}/lib`);
+      expect(listed.map((e) => [e.path.slice(`${DOCS}/lib/`.length), e.kind, e.size])).toEqual(expected);
+    });
   });
 });

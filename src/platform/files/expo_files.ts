@@ -1,5 +1,4 @@
 import { Directory, File, FileMode, Paths, type PathInfo } from 'expo-file-system';
-import { getContentUriAsync } from 'expo-file-system/legacy';
 
 import { fileUrlOf } from './file_url';
 import {
@@ -60,21 +59,22 @@ function childPath(folder: string, name: string): string {
 }
 
 /**
- * The content URI the app's file provider gives a path, decoded. The provider
- * builds it from the path's canonical form, which is the only place
- * expo-file-system reveals where links lead. Undefined when the provider
- * refuses (outside its roots, or no activity to ask).
+ * The content URI the app's file provider gives a path that is not a folder
+ * (a file, or nothing yet), decoded. The provider builds it from the path's
+ * canonical form, which is the only place expo-file-system reveals where links
+ * lead. Undefined when the provider refuses (outside its roots, or no activity
+ * to ask); the module refuses a folder outright.
  */
-async function canonicalKey(path: string): Promise<string | undefined> {
+function canonicalKey(path: string): string | undefined {
   try {
-    return decodeURIComponent(await getContentUriAsync(toUri(path)));
+    return decodeURIComponent(new File(toUri(path)).contentUri);
   } catch {
     return undefined;
   }
 }
 
-async function folderKey(folder: string): Promise<string | undefined> {
-  const key = await canonicalKey(childPath(folder, PROBE_NAME));
+function folderKey(folder: string): string | undefined {
+  const key = canonicalKey(childPath(folder, PROBE_NAME));
   const suffix = `/${PROBE_NAME}`;
   return key?.endsWith(suffix) ? key.slice(0, -suffix.length) : undefined;
 }
@@ -85,11 +85,11 @@ async function folderKey(folder: string): Promise<string | undefined> {
  * form plus its name. When the folder itself cannot be resolved we cannot
  * tell, and report what the link points at.
  */
-async function isLink(path: string, parentKey: string | undefined): Promise<boolean> {
+function isLink(path: string, parentKey: string | undefined, leadsToFolder: boolean): boolean {
   if (parentKey === undefined) {
     return false;
   }
-  const key = await canonicalKey(path);
+  const key = leadsToFolder ? folderKey(path) : canonicalKey(path);
   return key !== `${parentKey}/${nameOf(path)}`;
 }
 
@@ -127,7 +127,7 @@ export class ExpoFiles implements FilesPort {
         ? { path: target, kind: 'symlink', size: 0 }
         : undefined;
     }
-    return this.describe(target, info, target === '/' ? undefined : await folderKey(folder));
+    return this.describe(target, info, target === '/' ? undefined : folderKey(folder));
   }
 
   async createDirectory(path: string): Promise<void> {
@@ -168,7 +168,7 @@ export class ExpoFiles implements FilesPort {
   async list(path: string): Promise<EntryStat[]> {
     const folder = trimTrailingSlash(path);
     const entries = new Directory(toUri(folder)).list();
-    const parentKey = await folderKey(folder);
+    const parentKey = folderKey(folder);
     const result: EntryStat[] = [];
     for (const entry of entries) {
       const child = childPath(folder, nameOf(toPath(entry.uri)));
@@ -250,10 +250,11 @@ export class ExpoFiles implements FilesPort {
 
   /** An entry that resolves to something; `info` follows links. */
   private async describe(path: string, info: PathInfo, parentKey: string | undefined): Promise<EntryStat> {
-    if (await isLink(path, parentKey)) {
+    const isFolder = info.isDirectory === true;
+    if (isLink(path, parentKey, isFolder)) {
       return { path, kind: 'symlink', size: 0 };
     }
-    if (info.isDirectory === true) {
+    if (isFolder) {
       return { path, kind: 'directory', size: 0 };
     }
     const file = new File(toUri(path));

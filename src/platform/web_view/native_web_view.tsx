@@ -1,4 +1,5 @@
 import { useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 import {
   WebView,
   type WebViewMessageEvent,
@@ -233,7 +234,8 @@ export class NativeWebViewController implements WebViewController {
     try {
       const decision = this._delegate.onNavigationRequest?.({
         url: request.url,
-        isMainFrame: request.isTopFrame ?? true,
+        // Android's requests carry no frame (the library's fallback event says "top" for every one).
+        isMainFrame: Platform.OS === 'android' ? undefined : request.isTopFrame,
       });
       return decision !== 'prevent';
     } catch (e) {
@@ -288,9 +290,13 @@ export class NativeWebViewController implements WebViewController {
     try {
       message = JSON.parse(event.nativeEvent.data);
     } catch {
-      return; // the page's own messages
+      message = undefined;
     }
-    if (typeof message !== 'object' || message === null || !('__lyrafoxResult' in message)) return;
+    if (typeof message !== 'object' || message === null || !('__lyrafoxResult' in message)) {
+      // Android gives the posting frame's origin (its bridge answers every frame).
+      this._delegate.onPageMessage?.(event.nativeEvent.data, event.nativeEvent.url || undefined);
+      return;
+    }
     const id = message.__lyrafoxResult;
     if (typeof id !== 'string') return;
     const pending = this._pending.get(id);

@@ -3,7 +3,8 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 export interface NavigationRequest {
   readonly url: string;
-  readonly isMainFrame: boolean;
+  /** Undefined when the platform does not say which frame asks: Android never does. */
+  readonly isMainFrame: boolean | undefined;
 }
 
 export type NavigationDecision = 'navigate' | 'prevent';
@@ -15,8 +16,17 @@ export interface WebResourceError {
 
 /** Handlers the page reports to; every one is optional. */
 export interface NavigationDelegate {
-  /** Must answer at once: the platform waits only briefly before allowing. */
+  /**
+   * Must answer at once, from what is known now: Android waits 250 ms at most
+   * and then allows the load, whatever comes later.
+   */
   onNavigationRequest?(request: NavigationRequest): NavigationDecision;
+  /**
+   * A message a script posted (`window.ReactNativeWebView.postMessage`), as
+   * its text, with the address of the document it came from where the
+   * platform says: a frame inside the page can post too.
+   */
+  onPageMessage?(message: string, from: string | undefined): void;
   onPageStarted?(url: string): void;
   onPageFinished?(url: string): void;
   onUrlChange?(url: string): void;

@@ -111,3 +111,47 @@ export function planNavigation(url: string, videoIdOf: VideoIdReader): Navigatio
   const appLink = id === undefined ? undefined : `${VIDEO_APP_LINK}${encodeURIComponent(id)}`;
   return { kind: 'open intent', appLink, page: fallback };
 }
+
+/** Host and path of an http(s) address, lower-cased host; undefined for anything else. */
+function hostAndPath(address: string): string | undefined {
+  const parts = /^https?:\/\/([^/?#]*)([^?#]*)/i.exec(address);
+  return parts === null ? undefined : `${parts[1].toLowerCase()}${parts[2].replace(/\/+$/, '')}`;
+}
+
+/**
+ * Whether an intent link that reached the navigation callback is the page's
+ * own to hand on (open an app, or load its page in the view). Where the
+ * platform names the frame, that decides. Android never does, so there the
+ * main document's address decides: only an intent for the page it shows (the
+ * same video, or the same address) is taken as the page's; one from a frame
+ * inside it (an advertisement) is refused and changes nothing.
+ */
+export function isPageOwnIntent(
+  isMainFrame: boolean | undefined,
+  intent: IntentHandOver,
+  mainDocument: string,
+  videoIdOf: VideoIdReader,
+): boolean {
+  if (isMainFrame !== undefined) return isMainFrame;
+  const page = intent.page;
+  if (page === undefined) return false;
+  const id = videoIdOf(page);
+  if (id !== undefined) return id === videoIdOf(mainDocument);
+  const shown = hostAndPath(mainDocument);
+  return shown !== undefined && hostAndPath(page) === shown;
+}
+
+/** Scheme and host of an http(s) address, lower-cased; undefined for anything else. */
+function originOf(address: string): string | undefined {
+  return /^https?:\/\/[^/?#]*/i.exec(address)?.[0].toLowerCase();
+}
+
+/**
+ * Whether a message came from the main document, told by its address: any
+ * frame inside the page can post to the app, but only the page's own
+ * document has its origin.
+ */
+export function isFromMainDocument(from: string | undefined, mainDocument: string): boolean {
+  const origin = from === undefined ? undefined : originOf(from);
+  return origin !== undefined && origin === originOf(mainDocument);
+}

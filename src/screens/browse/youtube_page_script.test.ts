@@ -1,5 +1,10 @@
 /** @jest-environment jsdom */
-import { buildMuteScript, buildPageScript, HIDDEN_AD_SELECTORS } from '@/screens/browse/youtube_page_script';
+import {
+  buildMuteScript,
+  buildPageScript,
+  HIDDEN_AD_SELECTORS,
+  intentLinkInMessage,
+} from '@/screens/browse/youtube_page_script';
 
 type PageWindow = Window & { LyraFoxIsMuted?: unknown };
 
@@ -79,6 +84,67 @@ describe('the page script', () => {
     runInPage(buildPageScript(false));
     expect(Object.keys(window).filter((key) => !before.has(key))).toEqual(['LyraFoxIsMuted']);
     expect('muteAllMedia' in window).toBe(false);
+  });
+});
+
+describe('links tapped in the page', () => {
+  const posted: string[] = [];
+  beforeEach(() => {
+    posted.length = 0;
+    (window as unknown as { ReactNativeWebView?: unknown }).ReactNativeWebView = {
+      postMessage: (message: string) => posted.push(message),
+    };
+  });
+  afterEach(() => {
+    delete (window as unknown as { ReactNativeWebView?: unknown }).ReactNativeWebView;
+  });
+
+  /** Taps the text inside a link, as a finger does; true when the page would follow it. */
+  function tap(href: string): boolean {
+    document.body.innerHTML = `<main><a href="${href}"><span id="label">Open</span></a></main>`;
+    let followed = false;
+    document.body.addEventListener(
+      'click',
+      (event) => {
+        followed = !event.defaultPrevented;
+        // jsdom cannot go anywhere.
+        event.preventDefault();
+      },
+      { once: true },
+    );
+    document.getElementById('label')!.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    return followed;
+  }
+
+  it.each<[string, string, boolean, string[]]>([
+    [
+      'an intent link is handed to the app instead of followed',
+      'intent://youtu.be/dQw4w9WgXcQ#Intent;package=com.google.android.youtube;end',
+      false,
+      ['{"lyrafoxIntentLink":"intent://youtu.be/dQw4w9WgXcQ#Intent;package=com.google.android.youtube;end"}'],
+    ],
+    ['an advertising link does nothing', 'https://googleads.g.doubleclick.net/pagead/aclk?x=1', false, []],
+    ['a link to an /ads/ path does nothing', 'https://cdn.example.org/ads/landing', false, []],
+    ['a page of the site is followed', 'https://m.youtube.com/watch?v=dQw4w9WgXcQ', true, []],
+  ])('%s', (_case, href, followed, messages) => {
+    runInPage(buildPageScript(true));
+    expect(tap(href)).toBe(followed);
+    expect(posted).toEqual(messages);
+  });
+
+  it('run again over the same document, hands a tapped link over once', () => {
+    runInPage(buildPageScript(true));
+    runInPage(buildPageScript(false));
+    tap('intent://youtu.be/x#Intent;end');
+    expect(posted).toHaveLength(1);
+  });
+
+  it('hands over the link the message names, and nothing else is read as one', () => {
+    const link = 'intent://youtu.be/x#Intent;end';
+    expect(intentLinkInMessage(JSON.stringify({ lyrafoxIntentLink: link }))).toBe(link);
+    for (const other of ['not json', '{"lyrafoxIntentLink":"https://a.example/"}', '{"other":1}', 'null']) {
+      expect(intentLinkInMessage(other)).toBeUndefined();
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { MAIN_SITE_DOMAIN } from '@/core/site_addresses';
+import { BLOCKED_PATTERNS } from '@/screens/browse/browse_navigation_policy';
 
 /** The one global the page script leaves in the page: true while media stay muted. */
 const FLAG = 'window.LyraFoxIsMuted';
@@ -24,12 +25,33 @@ export const HIDDEN_AD_SELECTORS: readonly string[] = [
 ];
 
 // Every value goes into the script as a JSON literal, never spliced in as text.
-const js = (value: string | boolean): string => JSON.stringify(value);
+const js = (value: string | boolean | readonly string[]): string => JSON.stringify(value);
+
+/** The key of the message the page script posts for an intent link tapped in the page. */
+const LINK_MESSAGE_KEY = 'lyrafoxIntentLink';
+/** Sent by the page script to the one it replaces in the same document. */
+const REPLACED_EVENT = 'lyrafoxpagescript';
+
+/** The intent link a message from the page script names; undefined for any other message. */
+export function intentLinkInMessage(message: string): string | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(message);
+  } catch {
+    return undefined;
+  }
+  if (typeof decoded !== 'object' || decoded === null || !(LINK_MESSAGE_KEY in decoded)) return undefined;
+  const link: unknown = (decoded as Record<string, unknown>)[LINK_MESSAGE_KEY];
+  return typeof link === 'string' && link.startsWith('intent://') ? link : undefined;
+}
 
 /**
  * Run after every page load: sets the mute flag, mutes the page's media now
  * and as they appear, removes elements whose id begins with "ad" as they
- * appear, and hides the known advertising elements.
+ * appear, and hides the known advertising elements. A link tapped in the
+ * page is decided in the page, where the answer cannot come too late: one to
+ * a blocked address does nothing, an intent link is handed to the app (which
+ * opens the app it names or loads its page) instead of being followed.
  */
 export function buildPageScript(isMuted: boolean): string {
   const hideRule = `${HIDDEN_AD_SELECTORS.join(', ')} { display: none !important; }`;
@@ -57,6 +79,32 @@ export function buildPageScript(isMuted: boolean): string {
   style.textContent = ${js(hideRule)};
   document.head.appendChild(style);
   observer.observe(document.body, { childList: true, subtree: true });
+  var BLOCKED = ${js(BLOCKED_PATTERNS)};
+  function onTap(event) {
+    var link = event.target;
+    while (link && !(link.tagName === 'A' && link.href)) link = link.parentElement;
+    if (!link) return;
+    var address = String(link.href);
+    if (address.indexOf('intent://') === 0) {
+      event.preventDefault();
+      if (window.ReactNativeWebView) window.ReactNativeWebView.postMessage(JSON.stringify({ ${LINK_MESSAGE_KEY}: address }));
+      return;
+    }
+    for (var b = 0; b < BLOCKED.length; b++) {
+      if (address.indexOf(BLOCKED[b]) !== -1) {
+        event.preventDefault();
+        return;
+      }
+    }
+  }
+  // Run again over the same document, the script replaces its own listener rather than add one.
+  document.dispatchEvent(new Event(${js(REPLACED_EVENT)}));
+  function onReplaced() {
+    document.removeEventListener('click', onTap, true);
+    document.removeEventListener(${js(REPLACED_EVENT)}, onReplaced);
+  }
+  document.addEventListener('click', onTap, true);
+  document.addEventListener(${js(REPLACED_EVENT)}, onReplaced);
 })();`;
 }
 

@@ -9,8 +9,10 @@ import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import type { SearchHistory } from '@/models/search_history';
 import type { LauncherPort } from '@/platform/launcher/launcher';
-import type { NavigationDecision, WebViewController } from '@/platform/web_view/web_view';
+import type { NavigationDecision, NavigationRequest, WebViewController } from '@/platform/web_view/web_view';
 import {
+  isFromMainDocument,
+  isPageOwnIntent,
   planNavigation,
   searchPageAddress,
   videoLinkIn,
@@ -22,6 +24,7 @@ import {
   buildMuteScript,
   buildPageScript,
   buildPrefCookieScript,
+  intentLinkInMessage,
   prefValueToWrite,
 } from '@/screens/browse/youtube_page_script';
 import type { DatabaseService } from '@/services/database_service';
@@ -136,7 +139,8 @@ export class YoutubeTabState extends ChangeNotifier {
     const controller = this.controller;
     await controller.setBackgroundColor('transparent');
     controller.setNavigationDelegate({
-      onNavigationRequest: ({ url }) => this._answerNavigation(url),
+      onNavigationRequest: (request) => this._answerNavigation(request),
+      onPageMessage: (message, from) => this._onPageMessage(message, from),
       onPageFinished: (url) => void this._onPageFinished(url),
       onUrlChange: (url) => this._onUrlChange(url),
       onWebResourceError: (error) => debugPrint(`WebView error: ${error.description}`),
@@ -336,8 +340,8 @@ export class YoutubeTabState extends ChangeNotifier {
 
   // Page integration.
 
-  /** Answers at once: the platform does not wait for a promise. */
-  private _answerNavigation(url: string): NavigationDecision {
+  /** Answers at once, from what is known now: the platform does not wait for a promise. */
+  private _answerNavigation({ url, isMainFrame }: NavigationRequest): NavigationDecision {
     const plan = planNavigation(url, this._videoIdOf);
     switch (plan.kind) {
       case 'navigate':
@@ -345,14 +349,32 @@ export class YoutubeTabState extends ChangeNotifier {
       case 'block':
         return 'prevent';
       case 'unreadable intent':
-        // Neither the app nor the page can be reached from it.
-        debugPrint(`Error launching YouTube app: ${errorText(plan.error)}`);
-        debugPrint(`Error handling intent URL: ${errorText(plan.error)}`);
+        this._logUnreadableIntent(plan.error);
         return 'prevent';
       case 'open intent':
-        void this._handOverIntent(plan);
+        if (isPageOwnIntent(isMainFrame, plan, this.currentUrl, this._videoIdOf)) void this._handOverIntent(plan);
+        else debugPrint(`Refused an intent link that may come from a frame inside the page: ${url}`);
         return 'prevent';
     }
+  }
+
+  /** An intent link tapped in the page, which the page script kept from being followed. */
+  private _onPageMessage(message: string, from: string | undefined): void {
+    const link = intentLinkInMessage(message);
+    if (link === undefined || !this._shown) return;
+    if (!isFromMainDocument(from, this.currentUrl)) {
+      debugPrint(`Refused an intent link posted by a frame inside the page: ${link}`);
+      return;
+    }
+    const plan = planNavigation(link, this._videoIdOf);
+    if (plan.kind === 'unreadable intent') this._logUnreadableIntent(plan.error);
+    else if (plan.kind === 'open intent') void this._handOverIntent(plan);
+  }
+
+  /** Neither the app nor the page can be reached from it. */
+  private _logUnreadableIntent(error: Error): void {
+    debugPrint(`Error launching YouTube app: ${errorText(error)}`);
+    debugPrint(`Error handling intent URL: ${errorText(error)}`);
   }
 
   private async _handOverIntent(intent: IntentHandOver): Promise<void> {
