@@ -42,6 +42,8 @@ const adapterModules = [
   'secure_store_*',
   'youtubei_*',
   'sqljs_*',
+  'webview_*',
+  'browser_*',
   'ranged_reader',
 ].flatMap((adapter) => [`@/platform/*/${adapter}`, `**/platform/*/${adapter}`]);
 const adapterImports = {

@@ -50,6 +50,7 @@ export class NodeScriptEngine implements ScriptEnginePort {
       const thread = new Worker(RUN_THREAD, { eval: true, workerData: { program, timeoutMs } });
       thread.unref();
       let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (outcome: () => void) => {
         if (settled) return;
         settled = true;
@@ -57,10 +58,13 @@ export class NodeScriptEngine implements ScriptEnginePort {
         void thread.terminate();
         outcome();
       };
-      const timer = setTimeout(
-        () => settle(() => reject(new AppError('script.failed', 'program timed out'))),
-        timeoutMs + THREAD_GRACE_MS,
-      );
+      // Counted from the thread's start, not from asking for it: a busy machine starts threads slowly.
+      thread.on('online', () => {
+        timer = setTimeout(
+          () => settle(() => reject(new AppError('script.failed', 'program timed out'))),
+          timeoutMs + THREAD_GRACE_MS,
+        );
+      });
       thread.on('message', (reply: RunReply) =>
         settle(() => {
           if ('error' in reply) {

@@ -40,6 +40,8 @@ export interface HarnessOptions {
   readonly video?: VideoOptions;
   readonly transfer?: Partial<TransferTuning>;
   readonly adapter?: YoutubeiVideoSiteOptions;
+  /** The adapters keep the player programs they extract in the test platform's files. */
+  readonly keepPlayers?: boolean;
 }
 
 let cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -59,7 +61,11 @@ export async function setUpSite(options: HarnessOptions = {}): Promise<SiteHarne
     addLogSink((line) => log.push(line)),
   );
   const preferences = tp.preferences;
-  const adapter = () => new YoutubeiVideoSite(site.fetch, options.adapter);
+  const adapter = () =>
+    new YoutubeiVideoSite(site.fetch, {
+      ...(options.keepPlayers === true ? { files: tp.files } : {}),
+      ...options.adapter,
+    });
   return {
     site,
     tp,

@@ -15,6 +15,7 @@ import { CLIENT_PROFILES, type ClientProfile } from '@/platform/video_site/video
 /** The client name youtubei.js puts in a player request for each profile. */
 const CLIENT_NAMES: Record<ClientProfile, string> = {
   VISIONOS: 'VISIONOS',
+  WEB_EMBEDDED: 'WEB_EMBEDDED_PLAYER',
   ANDROID_VR: 'ANDROID_VR',
   ANDROID: 'ANDROID',
   ANDROID_MUSIC: 'ANDROID_MUSIC',
@@ -26,6 +27,12 @@ const PROFILE_OF_CLIENT = new Map(CLIENT_PROFILES.map((profile) => [CLIENT_NAMES
 
 const MEDIA_HOST = 'https://rr4---sn-sim2026.googlevideo.com';
 const BOT_CHECK_REASON = 'Sign in to confirm you’re not a bot';
+export const KIDS_REASON = 'This video is made for kids and can only be watched on YouTube Kids';
+/** The profiles whose addresses come ciphered: they play what the others are refused. */
+const CIPHERED: ReadonlySet<ClientProfile> = new Set(['WEB_EMBEDDED', 'TVHTML5']);
+/** What the media host lets through for an address whose n its player did not make. */
+export const THROTTLED_BYTES_PER_SECOND = 30 * 1024;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 /** A period that no offset the app asks for is a multiple of: a byte written at the wrong place shows. */
 const PATTERN_BYTES = 1_000_003;
 
@@ -125,7 +132,69 @@ export interface PlayerRequestRecord {
   readonly profile?: ClientProfile;
   readonly clientName: string;
   readonly videoId: string;
+  /** The player's signature timestamp the request carried. */
+  readonly signatureTimestamp?: number;
+  /** The proof-of-origin token it carried. */
+  readonly poToken?: string;
   disturbance?: Disturbance['kind'];
+}
+
+/**
+ * The site's player, as its transforms go: `s` becomes `sig` (the text
+ * reversed, two places swapped, the first dropped) and `n` is rotated and
+ * reversed, each by amounts of its own.
+ */
+export class SimulatedPlayer {
+  readonly signatureTimestamp: number;
+  private readonly _swap: number;
+  private readonly _rotate: number;
+
+  constructor(
+    readonly id: string,
+    /** A script the library's parser cannot read: the site changed its player. */
+    readonly unreadable = false,
+  ) {
+    const seed = seedOf(id);
+    this._swap = 2 + (seed % 7);
+    this._rotate = 1 + ((seed >>> 3) % 5);
+    this.signatureTimestamp = 20_000 + (seed % 900);
+  }
+
+  sig(s: string): string {
+    const a = s.split('').reverse();
+    const at = this._swap % a.length;
+    [a[0], a[at]] = [a[at], a[0]];
+    return a.slice(1).join('');
+  }
+
+  n(n: string): string {
+    const b = n.split('');
+    for (let i = 0; i < this._rotate; i++) b.push(b.shift()!);
+    return b.reverse().join('');
+  }
+
+  /** base.js in the shape the library's parser takes apart: the n function, its URL class and the timestamp. */
+  script(): string {
+    if (this.unreadable) {
+      // The new player's syntax is beyond the parser: it gives up on the whole script.
+      return `var _yt_player={};(function(g){var window=this;g.Qx=#private=>1;})(_yt_player);`;
+    }
+    return [
+      'var _yt_player={};(function(g){var window=this;',
+      `var Kq=function(a){a=a.split("");a.reverse();var b=a[0];a[0]=a[${this._swap}%a.length];` +
+        `a[${this._swap}%a.length]=b;return a.slice(1).join("")};`,
+      `var Lr=function(a){var b=a.split("");for(var c=0;c<${this._rotate};c++)b.push(b.shift());` +
+        'return b.reverse().join("")};',
+      'var Mz={vq:function(a,b){return a.split("&").map(function(p){return p.split("=")}).filter(function(p){' +
+        'return p[0]!==""}).forEach(function(p){b[p[0]]=decodeURIComponent(p[1]||"")})}};',
+      'g.Pw=class{constructor(a){this.q={};Mz.vq(a.split("?")[1]||"",this.q)}get(a){return this.q[a]}' +
+        'set(a,b){this.q[a]=b}clone(){return new g.Pw("?")}tn(){this.q.n&&(this.q.n=Lr(this.q.n))}' +
+        'toString(){return Object.keys(this.q).map(function(k){return k+"="+encodeURIComponent(this.q[k])},this).join("&")}};',
+      'var Xz=function(a,b="",c=""){a=new g.Pw(a);b&&c&&a.set(b,Kq(c));a.set("alr","yes");return a};',
+      `var Ts=function(){return{signatureTimestamp:${this.signatureTimestamp},kind:"html5",el:"embedded"}};`,
+      '})(_yt_player);',
+    ].join('\n');
+  }
 }
 
 export interface VideoOptions {
@@ -216,6 +285,14 @@ export class SiteSimulator {
   readonly imageRequests: string[] = [];
   /** Thumbnails answer with headers and then fall silent. */
   stallImages = false;
+  /** The player the embed page names now. */
+  player = new SimulatedPlayer('9f3a1c7e');
+  /** The player script is asked for and never comes (headers, then nothing). */
+  silentPlayer = false;
+  /** The ids of the player scripts asked for, in order. */
+  readonly playerScriptRequests: string[] = [];
+  /** How often the embed page was asked which player is current. */
+  iframeRequests = 0;
 
   private readonly _videos = new Map<string, SimulatedVideo>();
   private readonly _blocks = new Map<ClientProfile, Block>();
@@ -224,6 +301,11 @@ export class SiteSimulator {
   private readonly _disturbances: DisturbanceRule[] = [];
   private readonly _unplayable = new Map<ClientProfile | 'all', Playability>();
   private readonly _patterns = new Map<string, Buffer>();
+  /** What the transforms of the players handed out make of each `s` and `n`: what the media host takes. */
+  private readonly _goodSigs = new Set<string>();
+  private readonly _goodNs = new Set<string>();
+  private readonly _players = new Map<string, SimulatedPlayer>();
+  private _cipherCount = 0;
   private _offline = false;
   private _concurrentMedia = 0;
   private _origin = '';
@@ -379,6 +461,20 @@ export class SiteSimulator {
     return this;
   }
 
+  /** The video plays only in the embedded player and on the television app, as the site has it for kids' videos. */
+  madeForKids(): this {
+    for (const profile of CLIENT_PROFILES) {
+      if (!CIPHERED.has(profile)) this.setUnplayable(profile, { status: 'UNPLAYABLE', reason: KIDS_REASON });
+    }
+    return this;
+  }
+
+  /** The site moves to a new player, one whose script the library's parser cannot read. */
+  changePlayer(): SimulatedPlayer {
+    this.player = new SimulatedPlayer(`${this.player.id}x`, true);
+    return this.player;
+  }
+
   restoreNetwork(): void {
     this._offline = false;
     this.resetAt = undefined;
@@ -425,10 +521,47 @@ export class SiteSimulator {
       return;
     }
     if (url.pathname === '/youtubei/v1/player') return this._player(request, response);
+    if (url.pathname === '/iframe_api') return this._iframeApi(response);
+    const script = /^\/s\/player\/([^/]+)\/player_es6\.vflset\/en_US\/base\.js$/.exec(url.pathname);
+    if (script !== null) return this._playerScript(response, script[1]);
     if (url.pathname === '/videoplayback') return this._media(request, response, url);
     const thumbnail = /^\/vi\/([^/]+)\/hqdefault\.jpg$/.exec(url.pathname);
     if (thumbnail !== null) return this._thumbnail(response, thumbnail[1]);
     response.writeHead(404).end();
+  }
+
+  private _iframeApi(response: http.ServerResponse): void {
+    this.iframeRequests += 1;
+    const id = this.player.id;
+    this._players.set(id, this.player);
+    response.writeHead(200, { 'content-type': 'text/javascript' });
+    response.end(
+      `var scriptUrl = 'https:\\/\\/www.youtube.com\\/s\\/player\\/${id}\\/www-widgetapi.vflset\\/www-widgetapi.js';` +
+        'try{var ttPolicy=window.trustedTypes.createPolicy("youtube-widget-api",{createScriptURL:function(x){return x}});}catch(e){}',
+    );
+  }
+
+  private async _playerScript(response: http.ServerResponse, id: string): Promise<void> {
+    this.playerScriptRequests.push(id);
+    const player = this._players.get(id);
+    if (player === undefined) return void response.writeHead(404).end();
+    response.writeHead(200, { 'content-type': 'text/javascript' });
+    if (this.silentPlayer) {
+      response.flushHeaders();
+      return closed(response);
+    }
+    response.end(player.script());
+  }
+
+  /** Text of the site's alphabet that depends on `count` and `length`. */
+  private _token(count: number, length: number): string {
+    let state = seedOf(`${count} ${length}`);
+    let text = '';
+    for (let i = 0; i < length; i++) {
+      state = Math.imul(state ^ (state >>> 15), 2246822519) >>> 0;
+      text += ALPHABET[state % ALPHABET.length];
+    }
+    return text;
   }
 
   private _thumbnail(response: http.ServerResponse, id: string): void {
@@ -444,10 +577,21 @@ export class SiteSimulator {
   private async _player(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
     let text = '';
     for await (const piece of request) text += String(piece);
-    const payload = JSON.parse(text) as { videoId: string; context: { client: { clientName: string } } };
+    const payload = JSON.parse(text) as {
+      videoId: string;
+      context: { client: { clientName: string } };
+      playbackContext?: { contentPlaybackContext?: { signatureTimestamp?: number } };
+      serviceIntegrityDimensions?: { poToken?: string };
+    };
     const clientName = payload.context.client.clientName;
     const profile = PROFILE_OF_CLIENT.get(clientName);
-    const record: PlayerRequestRecord = { profile, clientName, videoId: payload.videoId };
+    const record: PlayerRequestRecord = {
+      profile,
+      clientName,
+      videoId: payload.videoId,
+      signatureTimestamp: payload.playbackContext?.contentPlaybackContext?.signatureTimestamp,
+      poToken: payload.serviceIntegrityDimensions?.poToken,
+    };
     this.playerRequests.push(record);
     const disturbance = this._disturbance('player', { profile, start: 0 });
     record.disturbance = disturbance?.kind;
@@ -553,15 +697,26 @@ export class SiteSimulator {
       dur: '212.091',
       lmt: f.lastModified,
       c: CLIENT_NAMES[profile],
-      sig: 'AJfQdSswRgIhAO',
     });
-    const address = `${MEDIA_HOST}/videoplayback?${query}`;
+    let where: { url: string } | { signatureCipher: string };
+    if (CIPHERED.has(profile)) {
+      // The player's transforms make the sig and n this host takes; the raw ones it refuses or paces.
+      const count = (this._cipherCount += 1);
+      const s = this._token(count, 44);
+      const n = this._token(-count, 16);
+      this._goodSigs.add(this.player.sig(s));
+      this._goodNs.add(this.player.n(n));
+      query.set('n', n);
+      where = {
+        signatureCipher: new URLSearchParams({ s, sp: 'sig', url: `${MEDIA_HOST}/videoplayback?${query}` }).toString(),
+      };
+    } else {
+      query.set('sig', 'AJfQdSswRgIhAO');
+      where = { url: `${MEDIA_HOST}/videoplayback?${query}` };
+    }
     return {
       itag: f.itag,
-      // The television app's addresses need the player script's decipher.
-      ...(profile === 'TVHTML5'
-        ? { signatureCipher: `s=AOq0QJ8wRQIh&sp=sig&url=${encodeURIComponent(address)}` }
-        : { url: address }),
+      ...where,
       mimeType: f.mimeType,
       bitrate: f.bitrate,
       ...(f.width !== undefined ? { width: f.width, height: f.height } : {}),
@@ -603,6 +758,10 @@ export class SiteSimulator {
     if (Number(query.expire) * 1000 <= this.now()) return refuse(403);
     const block = this._blocks.get(record.profile);
     if (block === 'open' || block === 'player' || this._flagged.has(record.profile)) return refuse(403);
+    // A ciphered address is taken only with the sig its player makes, and paced without the n it makes.
+    const ciphered = CIPHERED.has(record.profile);
+    if (ciphered && !this._goodSigs.has(query.sig ?? '')) return refuse(403);
+    const paced = ciphered && !this._goodNs.has(query.n ?? '') ? THROTTLED_BYTES_PER_SECOND : undefined;
     const size = format.size;
     let start = range === null ? 0 : Number(range[1]);
     let last = range === null || range[2] === '' ? size - 1 : Math.min(Number(range[2]), size - 1);
@@ -636,7 +795,7 @@ export class SiteSimulator {
       ...(whole ? {} : { 'content-range': `bytes ${start}-${last}/${size}` }),
     });
     if (record.method === 'HEAD') return void response.end();
-    await this._send(response, this._pattern(query.id ?? '', format), start, last, record, disturbance, () => {
+    await this._send(response, this._pattern(query.id ?? '', format), start, last, record, disturbance, paced, () => {
       if (cutAt === undefined) return undefined;
       return {
         at: cutAt,
@@ -659,12 +818,23 @@ export class SiteSimulator {
     last: number,
     record: MediaRequestRecord,
     disturbance: Disturbance | undefined,
+    paced: number | undefined,
     cut: () => { at: number; then: () => void } | undefined,
   ): Promise<void> {
     let isClosed = false;
-    response.once('close', () => (isClosed = true));
     this._concurrentMedia += 1;
     this.maxConcurrentMedia = Math.max(this.maxConcurrentMedia, this._concurrentMedia);
+    // A connection counts until the client lets it go, not until this loop next looks (a paced
+    // answer sleeps between pieces, and a client's new connections may arrive meanwhile).
+    let counted = true;
+    const release = () => {
+      if (counted) this._concurrentMedia -= 1;
+      counted = false;
+    };
+    response.once('close', () => {
+      isClosed = true;
+      release();
+    });
     const began = Date.now();
     // Where the answer falls silent, and from where it drips.
     const silentAt =
@@ -694,7 +864,7 @@ export class SiteSimulator {
           }
           end = Math.min(end, allowed);
         }
-        const rate = this.rateLimit;
+        const rate = paced ?? this.rateLimit;
         if (rate !== undefined) {
           const allowed = start + Math.floor(((Date.now() - began) / 1000) * rate) + Math.ceil(rate / 50);
           if (allowed <= position) {
@@ -724,7 +894,7 @@ export class SiteSimulator {
       }
       response.end();
     } finally {
-      this._concurrentMedia -= 1;
+      release();
     }
   }
 }

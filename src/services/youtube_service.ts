@@ -64,7 +64,11 @@ export class YoutubeService {
     this._yt = videoSite;
     this._files = files;
     this._now = options.now ?? Date.now;
-    this._ladder = new ProfileLadder(options.preferences, this._now);
+    this._ladder = new ProfileLadder(
+      options.preferences,
+      this._now,
+      (profile) => videoSite.servesProfile?.(profile) ?? true,
+    );
     this._partials = new PartialDownloads(files);
     this._tagger = new MediaTagger(files, videoSite);
     this._downloads = new SiteDownload({

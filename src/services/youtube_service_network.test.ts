@@ -171,7 +171,7 @@ describe('a block seen through a cut connection', () => {
       const whole = h.site.bytesOf(SIMULATED_ID, AUDIO_ITAG);
       const resetAt = options.transfer === undefined ? 700_000 : 2_500_000;
       if (options.transfer !== undefined) h.site.rateLimit = 1_000_000;
-      h.site.blockAllBut('ANDROID').block('VISIONOS', { resetAtByte: resetAt });
+      h.site.blockAllBut('ANDROID_VR').block('VISIONOS', { resetAtByte: resetAt });
 
       const { item, statuses } = await download(h);
 
@@ -179,12 +179,12 @@ describe('a block seen through a cut connection', () => {
       expect(await differenceFrom(audioPath(h), whole)).toBe('none');
       // The same address was asked again, and refused.
       expect(h.site.mediaOf('VISIONOS').some((r) => r.status === 403)).toBe(true);
-      const android = h.site.mediaOf('ANDROID');
-      const from = firstByteOf(android[0].range);
+      const next = h.site.mediaOf('ANDROID_VR');
+      const from = firstByteOf(next[0].range);
       expect(from).toBeGreaterThan(0);
-      expect(statuses.some((status) => status.endsWith('% (ANDROID 프로필로 이어받음)'))).toBe(true);
+      expect(statuses.some((status) => status.endsWith('% (ANDROID_VR 프로필로 이어받음)'))).toBe(true);
       expect(h.log.some((line) => line.startsWith('✗ Client VISIONOS stopped at '))).toBe(true);
-      if (options.transfer === undefined) expect(served(android)).toBe(whole.byteLength - from);
+      if (options.transfer === undefined) expect(served(next)).toBe(whole.byteLength - from);
     },
     20_000,
   );

@@ -26,6 +26,7 @@ import {
 import type { SiteSimulator } from '@test/site_simulator';
 
 import { AuthService } from './auth_service';
+import { CloudOutboxService } from './cloud_outbox_service';
 import { DatabaseService } from './database_service';
 import { DownloadJobStore } from './download_jobs/job_store';
 import { DownloadService } from './download_service';
@@ -77,17 +78,17 @@ describe('a download against the site as it is today', () => {
 
   it('continues with the next profile that serves when visionOS stops after 1 MiB, fetching only the rest', async () => {
     const h = await setUp();
-    h.site.blockAllBut('ANDROID').block('VISIONOS', { afterBytes: MIB });
+    h.site.blockAllBut('ANDROID_VR').block('VISIONOS', { afterBytes: MIB });
 
     const { item, statuses } = await download(h);
 
     expect(await differenceFrom(audioPath(h), h.site.bytesOf(ID, AUDIO))).toBe('none');
-    const android = h.site.mediaOf('ANDROID');
-    expect(firstByteOf(android[0].range)).toBe(MIB);
-    expect(served(android)).toBe(h.site.bytesOf(ID, AUDIO).byteLength - MIB);
-    expect(statuses.some((status) => status.endsWith('% (ANDROID 프로필로 이어받음)'))).toBe(true);
+    const next = h.site.mediaOf('ANDROID_VR');
+    expect(firstByteOf(next[0].range)).toBe(MIB);
+    expect(served(next)).toBe(h.site.bytesOf(ID, AUDIO).byteLength - MIB);
+    expect(statuses.some((status) => status.endsWith('% (ANDROID_VR 프로필로 이어받음)'))).toBe(true);
     expect(item.status).toBe('완료');
-    expect(h.log).toContain(`↪ Continuing with client ANDROID from ${MIB} bytes`);
+    expect(h.log).toContain(`↪ Continuing with client ANDROID_VR from ${MIB} bytes`);
   });
 
   it('sends only bounded ranges of at most 10 MiB to a network that refuses anything else', async () => {
@@ -219,15 +220,15 @@ describe('the order of profiles', () => {
 
   it('asks first, after a restart too, the profile that last produced a complete file', async () => {
     const h = await setUp();
-    h.site.block('VISIONOS', 'open').block('ANDROID_VR', 'open');
+    h.site.block('VISIONOS', 'open');
     await download(h);
-    expect(h.site.mediaRequests.map((r) => r.profile)).toEqual(['VISIONOS', 'ANDROID_VR', 'ANDROID']);
+    expect(h.site.mediaRequests.map((r) => r.profile)).toEqual(['VISIONOS', 'ANDROID_VR']);
     const before = h.site.playerRequests.length;
 
     const { item } = await download(h);
 
     expect(item.status).toBe('완료');
-    expect(lookupOrder(h, before)).toEqual(['ANDROID']);
+    expect(lookupOrder(h, before)).toEqual(['ANDROID_VR']);
   });
 
   it.each([
@@ -305,6 +306,12 @@ describe('failures, in plain words, with nothing recorded as downloaded', () => 
       cloud.store(),
       new DownloadJobStore(platform.sql, platform.files),
       platform.files,
+      new CloudOutboxService(
+        platform.sql,
+        platform.files,
+        new AuthService(cloud.auth(), cloud.store()),
+        platform.appState,
+      ),
     );
   }
 

@@ -124,12 +124,13 @@ const itagOf = (stream: MediaStream) => Number(new URL(stream.url).searchParams.
 describe('YoutubeiVideoSite', () => {
   it('tries first, unless it has learned better, a profile whose addresses need neither a token nor the player script', () => {
     const first = CLIENTS[CLIENT_PROFILES[0]];
-    expect([first.needsProofOfOrigin, first.needsPlayerScript]).toEqual([false, false]);
+    expect([first.needsPoToken, first.needsPlayerScript]).toEqual([false, false]);
   });
 
   describe('manifests', () => {
     it.each<[ClientProfile, string]>([
       ['VISIONOS', 'VISIONOS'],
+      ['WEB_EMBEDDED', 'WEB_EMBEDDED_PLAYER'],
       ['ANDROID_VR', 'ANDROID_VR'],
       ['ANDROID', 'ANDROID'],
       ['ANDROID_MUSIC', 'ANDROID_MUSIC'],

@@ -1,9 +1,14 @@
-import { Constants, Innertube, Session, Utils, type Types } from 'youtubei.js';
+import { Constants, Innertube, Session, Utils, type Player, type Types } from 'youtubei.js';
 
+import { errorText } from '@/core/app_exception';
 import type { AppStatePort } from '@/platform/app_state/app_state';
+import type { FilesPort } from '@/platform/files/files';
+import type { ScriptEnginePort, ScriptLimits } from '@/platform/script_engine/script_engine';
 
 import { DEFAULT_IDLE_TIMEOUT_MS, IdleWatchdog, type Watch } from './idle_watchdog';
 import { fetchImageBytes } from './image_fetch';
+import { baseAddress, decipherAddress, evaluationOn, PlayerScripts } from './player_script';
+import type { PoTokenSource } from './po_token';
 import { RangedReader, stopError } from './ranged_reader';
 import {
   CLIENT_PROFILES,
@@ -24,6 +29,12 @@ import {
 type FetchFunction = typeof fetch;
 type BasicInfo = Awaited<ReturnType<Innertube['getBasicInfo']>>;
 type Format = NonNullable<BasicInfo['streaming_data']>['formats'][number];
+
+/** A player answer, with the player that deciphers its addresses when the profile needs one. */
+interface PlayerAnswer {
+  readonly info: BasicInfo;
+  readonly player?: Player;
+}
 
 /** Bytes asked for in one media request; the site throttles long unranged reads. */
 export const STREAM_CHUNK_BYTES = 10 * 1024 * 1024;
@@ -48,6 +59,17 @@ export interface YoutubeiVideoSiteOptions {
   readonly appState?: AppStatePort;
   /** Milliseconds for the quiet times; the wall clock unless given. */
   readonly clock?: () => number;
+  /**
+   * Runs the site's player programs for the profiles whose addresses are
+   * ciphered; those profiles are not asked without one.
+   */
+  readonly scriptEngine?: ScriptEnginePort;
+  /** Limits of each run of a player program; the engine's own unless given. */
+  readonly scriptLimits?: Partial<ScriptLimits>;
+  /** Where the extracted player programs are kept between starts; in memory only without. */
+  readonly files?: FilesPort;
+  /** Mints proof-of-origin tokens; the profiles that need one are not asked without it. */
+  readonly poTokenSource?: PoTokenSource;
 }
 
 /** How the library speaks as one of the site's apps, and what that app's addresses need. */
@@ -56,49 +78,66 @@ interface ClientEntry {
   readonly libraryClient: Types.InnerTubeClient;
   /** Media requests go out as the app whose manifest listed the stream. */
   readonly userAgent: string;
-  /** Without a proof-of-origin token its addresses stop after about 1 MiB. */
-  readonly needsProofOfOrigin: boolean;
-  /** Its addresses are ciphered: they need the site's player script, which this client does not load. */
+  /** Without a proof-of-origin token its addresses stop after about 1 MiB: not asked while there is no token source. */
+  readonly needsPoToken: boolean;
+  /** Its addresses are ciphered: they work only once the site's player program has transformed `s` and `n`. */
   readonly needsPlayerScript: boolean;
 }
+
+/** What a browser on a computer sends; the embedded player's media requests go out as one. */
+const DESKTOP_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/142.0.0.0 Safari/537.36';
+
+/**
+ * Below this many bytes a second a deciphered address is being throttled:
+ * the site paces an address whose `n` its player did not transform.
+ */
+const THROTTLED_BYTES_PER_SECOND = 80_000;
 
 export const CLIENTS: Record<ClientProfile, ClientEntry> = {
   VISIONOS: {
     libraryClient: 'VISIONOS',
     userAgent: Constants.CLIENTS.VISIONOS.USER_AGENT,
-    needsProofOfOrigin: false,
+    needsPoToken: false,
     needsPlayerScript: false,
+  },
+  // Plays what the phone apps are refused ("made for kids" included), with ciphered addresses.
+  WEB_EMBEDDED: {
+    libraryClient: 'WEB_EMBEDDED',
+    userAgent: DESKTOP_AGENT,
+    needsPoToken: false,
+    needsPlayerScript: true,
   },
   // Its manifest lists streams, but every address answers 403.
   ANDROID_VR: {
     libraryClient: 'ANDROID_VR',
     userAgent: Constants.CLIENTS.ANDROID_VR.USER_AGENT,
-    needsProofOfOrigin: false,
+    needsPoToken: false,
     needsPlayerScript: false,
   },
   ANDROID: {
     libraryClient: 'ANDROID',
     userAgent: Constants.CLIENTS.ANDROID.USER_AGENT,
-    needsProofOfOrigin: true,
+    needsPoToken: true,
     needsPlayerScript: false,
   },
   // The library itself sends the phone app's agent for the music app.
   ANDROID_MUSIC: {
     libraryClient: 'YTMUSIC_ANDROID',
     userAgent: Constants.CLIENTS.ANDROID.USER_AGENT,
-    needsProofOfOrigin: true,
+    needsPoToken: true,
     needsPlayerScript: false,
   },
   IOS: {
     libraryClient: 'IOS',
     userAgent: Constants.CLIENTS.IOS.USER_AGENT,
-    needsProofOfOrigin: true,
+    needsPoToken: true,
     needsPlayerScript: false,
   },
   TVHTML5: {
     libraryClient: 'TV',
     userAgent: Constants.CLIENTS.TV.USER_AGENT,
-    needsProofOfOrigin: false,
+    needsPoToken: false,
     needsPlayerScript: true,
   },
 };
@@ -197,14 +236,40 @@ function queryNumber(url: URL, name: string): number | undefined {
   return value !== null && /^\d+$/.test(value) ? Number(value) : undefined;
 }
 
-function toStream(format: Format, profile: ClientProfile, expires: Date | undefined): MediaStream | undefined {
+/** A format's address, and for a ciphered one what deciphers it. */
+interface Cipher {
+  readonly format: Format;
+  readonly player: Player;
+  readonly base: string;
+}
+
+/**
+ * The stream a format gives, or undefined for one that cannot be read: a
+ * ciphered address without a player to decipher it, or a segmented (OTF)
+ * stream, which cannot be read by byte ranges. `ciphered` hears of each
+ * stream whose address the player's program must transform first.
+ */
+function toStream(
+  format: Format,
+  profile: ClientProfile,
+  expires: Date | undefined,
+  player: Player | undefined,
+  ciphered: (stream: MediaStream, cipher: Cipher) => void,
+): MediaStream | undefined {
   const mimeType = MIME_TYPE.exec(format.mime_type ?? '');
-  // A ciphered address needs the site's player script, which this client does
-  // not load; a segmented (OTF) stream cannot be read by byte ranges.
-  if (!format.url || mimeType === null || format.is_type_otf) return undefined;
-  const address = new URL(format.url);
+  const base = player === undefined ? format.url : baseAddress(format.url, format.signature_cipher ?? format.cipher);
+  if (!base || mimeType === null || format.is_type_otf) return undefined;
+  let address: URL;
+  try {
+    address = new URL(base);
+  } catch {
+    throw malformed(profile, `itag ${format.itag} has a ciphered address that is not one`);
+  }
+  if (address.protocol !== 'https:' && address.protocol !== 'http:') {
+    throw malformed(profile, `itag ${format.itag} has an address that is not http(s)`);
+  }
   const expire = queryNumber(address, 'expire');
-  return {
+  const stream: MediaStream = {
     profile,
     container: mimeType[2].toLowerCase(),
     mediaType: { type: mimeType[1].toLowerCase(), subtype: mimeType[2].toLowerCase() },
@@ -213,22 +278,24 @@ function toStream(format: Format, profile: ClientProfile, expires: Date | undefi
     height: format.height,
     qualityLabel: format.quality_label,
     bitrate: format.bitrate,
-    url: format.url,
+    url: base,
     isAlternateAudioTrack: format.audio_track !== undefined && !format.audio_track.audio_is_default,
     itag: format.itag,
     lastModified: format.last_modified_ms || (address.searchParams.get('lmt') ?? undefined),
     expiresAt: expire !== undefined ? expire * 1000 : expires?.getTime(),
+    ...(player !== undefined ? { throttledBelow: THROTTLED_BYTES_PER_SECOND } : {}),
   };
+  if (player !== undefined) ciphered(stream, { format, player, base });
+  return stream;
 }
 
 function toStreams(
   formats: readonly Format[],
-  profile: ClientProfile,
-  expires: Date | undefined,
   keep: (f: Format) => boolean,
+  make: (f: Format) => MediaStream | undefined,
 ): MediaStream[] {
   return formats.flatMap((format) => {
-    const stream = keep(format) ? toStream(format, profile, expires) : undefined;
+    const stream = keep(format) ? make(format) : undefined;
     return stream === undefined ? [] : [stream];
   });
 }
@@ -269,11 +336,19 @@ async function bufferedAnswer(response: Response, watch: Watch): Promise<Respons
  */
 export class YoutubeiVideoSite implements VideoSitePort {
   private _session?: Promise<Innertube>;
-  private readonly _recent = new Map<string, { info: BasicInfo; at: number }>();
+  private readonly _recent = new Map<string, { answer: PlayerAnswer; at: number }>();
   private readonly _chunkBytes: number;
   private readonly _idleMs: number;
   private readonly _deadlineMs: number;
   private readonly _watchdog: IdleWatchdog;
+  private readonly _engine?: ScriptEnginePort;
+  private readonly _scriptLimits?: Partial<ScriptLimits>;
+  private readonly _poTokens?: PoTokenSource;
+  private readonly _players: PlayerScripts;
+  /** The streams whose address the player's program transforms before the first range. */
+  private readonly _ciphers = new WeakMap<MediaStream, Cipher>();
+  /** Each stream is deciphered once, however many connections read it. */
+  private readonly _addresses = new WeakMap<MediaStream, Promise<string>>();
 
   constructor(
     private readonly _fetch: FetchFunction,
@@ -283,22 +358,38 @@ export class YoutubeiVideoSite implements VideoSitePort {
     this._idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this._deadlineMs = options.lookupDeadlineMs ?? LOOKUP_DEADLINE_IDLE_TIMES * this._idleMs;
     this._watchdog = new IdleWatchdog(options.appState, options.clock);
+    this._engine = options.scriptEngine;
+    this._scriptLimits = options.scriptLimits;
+    this._poTokens = options.poTokenSource;
+    this._players = new PlayerScripts({ fetch: (input, init) => this._siteFetch(input, init), files: options.files });
   }
 
-  /** Asks each profile in turn: one whose player answer lacks the details does not end the lookup. */
-  async getVideo(linkOrId: string, profiles: readonly ClientProfile[] = CLIENT_PROFILES): Promise<VideoDetails> {
+  /** A profile is asked only when what its addresses need is there: the script engine, a token source. */
+  servesProfile(profile: ClientProfile): boolean {
+    const entry = CLIENTS[profile];
+    return (
+      (!entry.needsPlayerScript || this._engine !== undefined) && (!entry.needsPoToken || this._poTokens !== undefined)
+    );
+  }
+
+  /**
+   * Asks each profile in turn (by default those it can serve): one whose
+   * player answer lacks the details does not end the lookup.
+   */
+  async getVideo(linkOrId: string, profiles?: readonly ClientProfile[]): Promise<VideoDetails> {
     const id = videoIdOf(linkOrId);
     const errors: unknown[] = [];
-    for (const profile of profiles) {
+    for (const profile of profiles ?? CLIENT_PROFILES.filter((candidate) => this.servesProfile(candidate))) {
       try {
-        const info = await this._playerInfo(id, profile);
+        const answer = await this._playerInfo(id, profile);
+        const { info } = answer;
         const details = info.basic_info;
         if (details.id === undefined || details.title === undefined) {
           throw info.playability_status?.status !== 'OK'
             ? playabilityError(id, info.playability_status)
             : new Error(`No details for ${id} from ${profile}`);
         }
-        if (info.streaming_data !== undefined) this._remember(`${id} ${profile}`, info);
+        if (info.streaming_data !== undefined) this._remember(`${id} ${profile}`, answer);
         return {
           id: details.id,
           title: details.title,
@@ -316,15 +407,17 @@ export class YoutubeiVideoSite implements VideoSitePort {
 
   async getManifest(linkOrId: string, profile: ClientProfile): Promise<StreamManifest> {
     const id = videoIdOf(linkOrId);
-    const info = this._takeRecent(`${id} ${profile}`) ?? (await this._playerInfo(id, profile));
+    const { info, player } = this._takeRecent(`${id} ${profile}`) ?? (await this._playerInfo(id, profile));
     const data = info.streaming_data;
     if (data === undefined) throw playabilityError(id, info.playability_status);
     for (const format of [...data.formats, ...data.adaptive_formats]) checkFormat(format, profile);
     const expires = data.expires instanceof Date && !Number.isNaN(data.expires.getTime()) ? data.expires : undefined;
+    const make = (format: Format) =>
+      toStream(format, profile, expires, player, (stream, cipher) => this._ciphers.set(stream, cipher));
     return {
-      audioOnly: toStreams(data.adaptive_formats, profile, expires, (f) => f.has_audio && !f.has_video),
-      muxed: toStreams(data.formats, profile, expires, () => true),
-      videoOnly: toStreams(data.adaptive_formats, profile, expires, (f) => f.has_video && !f.has_audio),
+      audioOnly: toStreams(data.adaptive_formats, (f) => f.has_audio && !f.has_video, make),
+      muxed: toStreams(data.formats, () => true, make),
+      videoOnly: toStreams(data.adaptive_formats, (f) => f.has_video && !f.has_audio, make),
     };
   }
 
@@ -336,9 +429,11 @@ export class YoutubeiVideoSite implements VideoSitePort {
     if (!Number.isSafeInteger(start) || start < 0 || (end !== undefined && !(end > start))) {
       throw new RangeError(`No bytes between ${start} and ${end}`);
     }
+    // A ciphered address is deciphered before its first range; failing that, the profile is refused.
+    const url = await this._address(stream);
     const reader = new RangedReader({
       fetch: this._fetch,
-      url: stream.url,
+      url,
       userAgent: CLIENTS[stream.profile].userAgent,
       chunkBytes: this._chunkBytes,
       start,
@@ -356,12 +451,46 @@ export class YoutubeiVideoSite implements VideoSitePort {
     return fetchImageBytes({ fetch: this._fetch, watchdog: this._watchdog, idleMs: this._idleMs }, url, options);
   }
 
+  /** The stream's address as the media host takes it: a ciphered one through the player's program. */
+  private _address(stream: MediaStream): Promise<string> {
+    const cipher = this._ciphers.get(stream);
+    const engine = this._engine;
+    if (cipher === undefined || engine === undefined) return Promise.resolve(stream.url);
+    let address = this._addresses.get(stream);
+    if (address === undefined) {
+      address = decipherAddress(cipher.format, cipher.player, evaluationOn(engine, this._scriptLimits), cipher.base);
+      this._addresses.set(stream, address);
+      address.catch(() => this._addresses.delete(stream));
+    }
+    return address.catch((error: unknown) => {
+      throw new VideoSiteError(
+        'refused',
+        `The ${stream.profile} address of itag ${stream.itag} was not deciphered: ${errorText(error)}`,
+        { cause: error },
+      );
+    });
+  }
+
+  /** The site's player, for a profile whose addresses are ciphered; without it the profile is refused. */
+  private async _playerFor(profile: ClientProfile): Promise<Player | undefined> {
+    if (!CLIENTS[profile].needsPlayerScript || this._engine === undefined) return undefined;
+    try {
+      return await this._players.player();
+    } catch (error) {
+      throw new VideoSiteError('refused', `No player to decipher ${profile} addresses: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+  }
+
   /**
    * One profile's player answer, within the lookup deadline. The lookup gets
    * a session of its own over the shared session data, so that its requests
-   * carry its deadline.
+   * carry its deadline; a profile with ciphered addresses sends the player's
+   * signature timestamp, and the answer keeps the player that deciphers them.
    */
-  private async _playerInfo(id: string, profile: ClientProfile): Promise<BasicInfo> {
+  private async _playerInfo(id: string, profile: ClientProfile): Promise<PlayerAnswer> {
+    const player = await this._playerFor(profile);
     const shared = (await this._innertube()).session;
     const lookup = new AbortController();
     const deadline = this._watchdog.watch(this._deadlineMs, () => lookup.abort());
@@ -371,14 +500,18 @@ export class YoutubeiVideoSite implements VideoSitePort {
       shared.api_version,
       shared.account_index,
       shared.config_data,
-      undefined,
+      player,
       undefined,
       (input, init) => this._siteFetch(input, init, lookup.signal),
       shared.cache,
       shared.po_token,
     );
     try {
-      return await new Innertube(session).getBasicInfo(id, { client: CLIENTS[profile].libraryClient });
+      const info = await new Innertube(session).getBasicInfo(id, {
+        client: CLIENTS[profile].libraryClient,
+        po_token: await this._poTokenFor(profile, shared, id),
+      });
+      return { info, player };
     } catch (error) {
       if (deadline.fired) {
         throw new VideoSiteError('network', `The ${profile} lookup took longer than ${this._deadlineMs} ms`, {
@@ -391,16 +524,22 @@ export class YoutubeiVideoSite implements VideoSitePort {
     }
   }
 
-  private _remember(key: string, info: BasicInfo): void {
-    const now = Date.now();
-    for (const [known, recent] of this._recent) if (now - recent.at >= LOOKUP_REUSE_MS) this._recent.delete(known);
-    this._recent.set(key, { info, at: now });
+  /** A token for a profile that needs one; undefined for the others. */
+  private async _poTokenFor(profile: ClientProfile, shared: Session, videoId: string): Promise<string | undefined> {
+    if (!CLIENTS[profile].needsPoToken || this._poTokens === undefined) return undefined;
+    return this._poTokens.mint({ visitorData: shared.context.client.visitorData ?? '', videoId });
   }
 
-  private _takeRecent(key: string): BasicInfo | undefined {
+  private _remember(key: string, answer: PlayerAnswer): void {
+    const now = Date.now();
+    for (const [known, recent] of this._recent) if (now - recent.at >= LOOKUP_REUSE_MS) this._recent.delete(known);
+    this._recent.set(key, { answer, at: now });
+  }
+
+  private _takeRecent(key: string): PlayerAnswer | undefined {
     const recent = this._recent.get(key);
     this._recent.delete(key);
-    return recent !== undefined && Date.now() - recent.at < LOOKUP_REUSE_MS ? recent.info : undefined;
+    return recent !== undefined && Date.now() - recent.at < LOOKUP_REUSE_MS ? recent.answer : undefined;
   }
 
   /**

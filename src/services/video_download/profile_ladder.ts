@@ -71,13 +71,17 @@ export class ProfileLadder {
   constructor(
     private readonly _preferences: PreferencesPort | undefined,
     private readonly _now: () => number,
+    /** Profiles the site cannot serve as things are (no script engine or token for them) are left out. */
+    private readonly _serves: (profile: ClientProfile) => boolean = () => true,
   ) {}
 
   async order(): Promise<ClientProfile[]> {
     await this._updating;
     const state = await this._read();
-    const base: ClientProfile[] = [...CLIENT_PROFILES];
-    if (state.first !== undefined) base.splice(0, 0, ...base.splice(base.indexOf(state.first), 1));
+    const base: ClientProfile[] = CLIENT_PROFILES.filter(this._serves);
+    // A learned first profile the site can no longer serve is passed over, not put first.
+    const learned = state.first === undefined ? -1 : base.indexOf(state.first);
+    if (learned >= 0) base.splice(0, 0, ...base.splice(learned, 1));
     const now = this._now();
     const demoted = (profile: ClientProfile) => (state.demotedUntil[profile] ?? 0) > now;
     return [...base.filter((p) => !demoted(p)), ...base.filter(demoted)];

@@ -219,8 +219,11 @@ export class StreamTransfer {
   private async _copy(opened: OpenedBytes): Promise<void> {
     const { file, size, tuning } = this._setup;
     const writer = new BatchedWriter(file, this._received, (flushed) => this._save(flushed));
+    const throttled = opened.stream.throttledBelow;
     const window =
-      size !== undefined && tuning.connections >= 2 ? new RateWindow(tuning.slowForMs, this._received) : undefined;
+      size !== undefined && (tuning.connections >= 2 || throttled !== undefined)
+        ? new RateWindow(tuning.slowForMs, this._received)
+        : undefined;
     let slow = false;
     let failure: { error: unknown } | undefined;
     try {
@@ -228,7 +231,15 @@ export class StreamTransfer {
         this._received += chunk.byteLength;
         await writer.add(chunk);
         this._setup.onBytes(this._received);
-        if (window !== undefined && this._staysSlow(window, opened)) {
+        const rate = window?.add(this._received);
+        if (throttled !== undefined && rate !== undefined && rate < throttled) {
+          // The site paces this address on purpose: more connections would each be paced too.
+          throw new VideoSiteError(
+            'refused',
+            `The ${opened.stream.profile} address is throttled to ${Math.round(rate / 1000)} kB/s`,
+          );
+        }
+        if (rate !== undefined && this._staysSlow(rate, opened)) {
           // Leaving the loop lets the connection go.
           slow = true;
           break;
@@ -250,10 +261,10 @@ export class StreamTransfer {
   }
 
   /** True when the connection has been slow for a whole window and more connections can help. */
-  private _staysSlow(window: RateWindow, opened: OpenedBytes): boolean {
+  private _staysSlow(rate: number, opened: OpenedBytes): boolean {
     const { size, tuning } = this._setup;
-    const rate = window.add(this._received);
-    if (rate === undefined || rate >= tuning.slowBytesPerSecond || opened.bytes.ignoresRanges === true) return false;
+    if (tuning.connections < 2 || rate >= tuning.slowBytesPerSecond) return false;
+    if (opened.bytes.ignoresRanges === true) return false;
     if (size === undefined || size - this._received < tuning.minParallelBytes) return false;
     debugPrint(`Slow connection (${Math.round(rate / 1000)} kB/s): ${tuning.connections} connections from here`);
     return true;
