@@ -7,6 +7,8 @@
  * transaction replacing every row). Last line: "ratio=R".
  * A measurement only: nothing here fails on the numbers.
  */
+import { writeFile } from 'node:fs/promises';
+
 import { setConsoleLogging } from '@/core/debug_log';
 import { MemoryPreferencesPort } from '@/platform/memory/memory_preferences';
 import { closeSharedDatabases } from '@/platform/sql/database';
@@ -36,7 +38,11 @@ it('plays a 1,000-song playlist', async () => {
       sql,
     });
     await service.waitForInit();
-    const songs = Array.from({ length: SONGS }, (_, i) => sampleItem(i));
+    // Each song's file is there: the queue looks at every file before the player gets them.
+    const music = `${await temp.files.documentsDirectory()}/music`;
+    await temp.files.createDirectory(music);
+    const songs = Array.from({ length: SONGS }, (_, i) => sampleItem(i, { localPath: `${music}/${i}.m4a` }));
+    for (const song of songs) await writeFile(song.localPath!, new Uint8Array(16));
 
     let fresh = songs;
     const prepare = async () => {

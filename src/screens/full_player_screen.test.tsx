@@ -137,6 +137,47 @@ describe('the full player', () => {
     expect(screen.getByTestId('seek-total').props.children).toBe(total);
   });
 
+  it.each<[string, (test: TestPlatform) => void, number, string[]]>([
+    [
+      'an earbud’s previous more than 3 s in restarts the song',
+      (test) => test.audio.engine.controllerPrevious(),
+      5000,
+      ['Song a', '*Song b', 'Song c'],
+    ],
+    [
+      'an earbud’s previous within 3 s goes back one',
+      (test) => test.audio.engine.controllerPrevious(),
+      2000,
+      ['*Song a', 'Song b', 'Song c'],
+    ],
+    [
+      'the notification’s previous goes back one',
+      (test) => test.audio.engine.notificationPrevious(),
+      5000,
+      ['*Song a', 'Song b', 'Song c'],
+    ],
+    [
+      'the player’s own previous goes back one',
+      () => fireEvent.press(within(screen.getByTestId('player-controls')).getByLabelText('이전 곡')),
+      5000,
+      ['*Song a', 'Song b', 'Song c'],
+    ],
+  ])('%s, and the page shows it', async (_case, press, played, marked) => {
+    const { test } = await withQueue([A, B, C], 1);
+    fireEvent.press(within(screen.getByTestId('player-controls')).getByLabelText('재생'));
+    await waitFor(() => expect(test.audio.engine.playing).toBe(true));
+    await act(() => test.audio.advance(played));
+
+    await act(async () => {
+      press(test);
+      await test.audio.settle();
+    });
+
+    await waitFor(() => expect(rows()).toEqual(marked));
+    expect(screen.getByTestId('seek-position').props.children).toBe('0:00');
+    expect(test.audio.engine.playing).toBe(true);
+  });
+
   it('plays a video entry muted and looping in the artwork area, and drops it for an audio entry', async () => {
     const test = await createTestPlatform();
     const video = await downloaded(test, 'videos', 'v');

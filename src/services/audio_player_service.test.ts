@@ -502,16 +502,16 @@ describe('AudioPlayerService', () => {
       h.service.addListener(listener);
       const storedIndex = async () => storedQueue(h.test)?.currentIndex;
 
-      h.engine().remoteNext();
+      h.engine().notificationNext();
       await h.test.audio.settle();
       expect(h.service.currentTrack?.title).toBe('b');
       expect(h.engine().currentTitle).toBe('b');
       expect(listener).toHaveBeenCalled();
       expect(await storedIndex()).toBe(1);
 
-      h.engine().remotePrevious();
+      h.engine().notificationPrevious();
       // Loop off: previous at the first entry does nothing.
-      h.engine().remotePrevious();
+      h.engine().notificationPrevious();
       await h.test.audio.settle();
       expect(h.service.currentTrack?.title).toBe('a');
       expect(await storedIndex()).toBe(0);
@@ -528,6 +528,131 @@ describe('AudioPlayerService', () => {
       expect(h.service.playing).toBe(false);
       expect(h.engine().playing).toBe(false);
     });
+  });
+
+  describe('the platform’s own list, changed in place while it plays', () => {
+    const find = (h: Harness, title: string) => h.service.playlist.find((e) => e.title === title)!;
+    const fresh = (id: string) => song(id, undefined);
+
+    it.each<[string, (h: Harness) => Promise<void>, string]>([
+      ['adding an entry', (h) => h.service.addToQueue(fresh('x')), 'b'],
+      ['adding a batch', (h) => h.service.addAll([fresh('x'), fresh('y'), fresh('z')]), 'b'],
+      ['removing another entry', (h) => h.service.removeFromQueue(find(h, 'd')), 'b'],
+      ['removing the current entry', (h) => h.service.removeFromQueue(find(h, 'b')), 'c'],
+      ['moving the current entry', (h) => h.service.reorderQueue(1, 5), 'b'],
+      ['moving another entry before it', (h) => h.service.reorderQueue(4, 0), 'b'],
+      ['switching shuffle on', (h) => h.service.toggleShuffleMode(), 'b'],
+      [
+        'switching shuffle on and off',
+        (h) => h.service.toggleShuffleMode().then(() => h.service.toggleShuffleMode()),
+        'b',
+      ],
+      ['playing a song that is not in the queue', (h) => h.service.play(fresh('x')), 'x'],
+      ['playing another entry', (h) => h.service.play(find(h, 'd')), 'd'],
+      ['playing a new song now', (h) => h.service.addToQueueAndPlay(fresh('x')), 'x'],
+      ['playing from the start', (h) => h.service.playFromStart(), 'a'],
+      ['next', (h) => h.service.next(), 'c'],
+      ['previous', (h) => h.service.previous(), 'a'],
+    ])('%s: no new list, and the media service never stops', async (_case, edit, current) => {
+      const h = await setUp(queueOf(['a', 'b', 'c', 'd', 'e'], 1));
+      await h.service.play();
+      await h.test.audio.advance(1500);
+      const handOvers = jest.spyOn(h.engine(), 'setTracks');
+      const starts = h.test.audio.serviceStarts;
+
+      await edit(h);
+      await h.test.audio.settle();
+
+      expect(handOvers).not.toHaveBeenCalled();
+      expect(h.test.audio.serviceStops).toBe(0);
+      expect(h.test.audio.serviceStarts).toBe(starts);
+      expect(h.service.currentTrack?.title).toBe(current);
+      expect(h.engine().currentTitle).toBe(current);
+      expect(h.engine().playing).toBe(true);
+      // The one that played on was not interrupted.
+      expect(h.engine().positionMs).toBe(current === 'b' ? 1500 : 0);
+      const player = h.service.player!;
+      const order = player.shuffleModeEnabled ? player.shuffleIndices.map((i) => h.titles()[i]) : h.titles();
+      expect(h.engine().trackTitles).toEqual(order);
+      h.expectInStep();
+      expect(h.stored().currentIndex).toBe(h.service.currentIndex);
+    });
+  });
+
+  describe('audio focus, as Android gives it to music', () => {
+    it('the app the user left stays stopped when the queue pauses', async () => {
+      const h = await setUp(queueOf(['a']));
+      const podcast = h.test.audio.otherApp().start();
+      await h.service.play();
+      expect(podcast.playing).toBe(false);
+      await h.service.pause();
+      expect(podcast.playing).toBe(false);
+      await h.service.resume();
+      expect(h.engine().playing).toBe(true);
+    });
+
+    it('a call pauses the queue and its end resumes it where it was; the screens follow', async () => {
+      const h = await setUp(queueOf(['a', 'b']));
+      await h.service.play();
+      await h.test.audio.advance(2000);
+      const playing: boolean[] = [];
+      h.service.playingStream.subscribe((p) => playing.push(p));
+
+      h.test.audio.startCall();
+      await h.test.audio.advance(1000);
+      expect(h.service.playing).toBe(false);
+      h.test.audio.endCall();
+      await h.test.audio.advance(500);
+
+      expect(playing).toEqual([true, false, true]);
+      expect(h.service.playing).toBe(true);
+      expect(h.service.currentTrack?.title).toBe('a');
+      expect(h.engine().positionMs).toBe(2500);
+      expect(h.stored().currentIndex).toBe(0);
+    });
+
+    it('another music app pauses the queue for good', async () => {
+      const h = await setUp(queueOf(['a']));
+      await h.service.play();
+      const other = h.test.audio.otherApp().start();
+      other.stop();
+      await h.test.audio.advance(500);
+      expect(h.service.playing).toBe(false);
+      expect(h.test.audio.holdsFocus).toBe(false);
+    });
+  });
+
+  describe('previous: the platform’s, and the app’s own', () => {
+    it.each<[string, (h: Harness) => unknown, number, string, number]>([
+      ['a controller more than 3 s in restarts the song', (h) => h.engine().controllerPrevious(), 5000, 'b', 1],
+      ['a controller within 3 s goes back one', (h) => h.engine().controllerPrevious(), 2000, 'a', 0],
+      ['the notification goes back one, 5 s in too', (h) => h.engine().notificationPrevious(), 5000, 'a', 0],
+      ['the app’s button goes back one, 5 s in too', (h) => h.service.previous(), 5000, 'a', 0],
+      ['the app’s button goes back one within 3 s', (h) => h.service.previous(), 1000, 'a', 0],
+    ])(
+      '%s; the index, what is stored and what the screens show follow',
+      async (_case, press, played, current, index) => {
+        const h = await setUp(queueOf(['a', 'b', 'c'], 1));
+        await h.service.play();
+        await h.test.audio.advance(played);
+        const shown: (string | undefined)[] = [];
+        h.service.currentTrackStream.subscribe((t) => shown.push(t?.title));
+        let position = -1;
+        h.service.positionStream.subscribe((p) => (position = p));
+
+        await press(h);
+        await h.test.audio.settle();
+
+        expect(h.service.currentIndex).toBe(index);
+        expect(h.service.currentTrack?.title).toBe(current);
+        expect(h.engine().currentTitle).toBe(current);
+        expect(shown[shown.length - 1]).toBe(current);
+        expect(position).toBe(0);
+        expect(h.stored().currentIndex).toBe(index);
+        expect(h.engine().playing).toBe(true);
+        h.expectInStep();
+      },
+    );
   });
 
   describe('storing the queue on the phone', () => {
@@ -588,12 +713,12 @@ describe('AudioPlayerService', () => {
       expect(h.stored().titles).toEqual(['a', 'b', 'c', 'd', 'e', 'f', 'g']);
     });
 
-    it.each<[string, string[]]>([
-      ['an empty queue', []],
-      ['a paused queue', ['a']],
+    it.each<[string, string[], number]>([
+      ['an empty queue', [], 0],
+      ['a paused queue', ['a'], 3],
     ])(
-      'addAll on %s is one change: one notification, one write, at most one update of the engine’s list',
-      async (_case, ids) => {
+      'addAll on %s is one change: one notification, one write, the engine’s list changed in place',
+      async (_case, ids, inserted) => {
         const h = await setUp(queueOf(ids));
         const inserts = jest.spyOn(h.engine(), 'insert');
         const handOvers = jest.spyOn(h.engine(), 'setTracks');
@@ -603,8 +728,8 @@ describe('AudioPlayerService', () => {
         await h.service.addAll(['x', 'y', 'z'].map((id) => song(id, undefined)));
         expect(listener).toHaveBeenCalledTimes(1);
         expect(h.sql.writes - before).toBe(1);
-        expect(inserts).not.toHaveBeenCalled();
-        expect(handOvers).toHaveBeenCalledTimes(ids.length);
+        expect(inserts).toHaveBeenCalledTimes(inserted);
+        expect(handOvers).not.toHaveBeenCalled();
         expect(h.stored().titles).toEqual([...ids, 'x', 'y', 'z']);
         h.expectInStep();
       },
@@ -808,6 +933,60 @@ describe('AudioPlayerService', () => {
       expect(h.skipped).toEqual([next]);
       expect(h.service.currentTrack?.title).toBe(after);
       expect(h.engine().playing).toBe(true);
+    });
+
+    it('a file deleted before the queue goes to the player is left out first: named once, the others play in order', async () => {
+      const h = await setUp(async (test) => {
+        const ids = ['a', 'b', 'c', 'd'];
+        const items: MusicItem[] = [];
+        for (const id of ids) items.push(song(id, await writeFile(test, `music/${id}.m4a`)));
+        // The same song twice in the queue.
+        return { playlist: [...items, items[2]], currentIndex: 0 };
+      });
+      h.test.audio.opensFiles = true;
+      const skipped: string[] = [];
+      h.service.skippedStream.subscribe((entry) => skipped.push(entry.title));
+      await h.service.play();
+      await h.service.stop();
+      await fs.rm(h.service.playlist[2].localPath!);
+      const loads = h.engine().loads.length;
+
+      await h.service.play();
+      const heard: (string | undefined)[] = [];
+      for (let i = 0; i < 4 && h.engine().playing; i++) {
+        heard.push(h.engine().currentTitle);
+        await h.test.audio.advance(LENGTH_MS);
+      }
+      await h.service.waitForRecovery();
+
+      expect(skipped).toEqual(['c']);
+      expect(heard).toEqual(['a', 'b', 'd']);
+      expect(h.titles()).toEqual(['a', 'b', 'd']);
+      expect(h.engine().trackTitles).toEqual(['a', 'b', 'd']);
+      expect(
+        h
+          .engine()
+          .loads.slice(loads)
+          .map((l) => l.nowPlaying.title),
+      ).toEqual(['a', 'b', 'd']);
+      expect(h.stored().titles).toEqual(['a', 'b', 'd']);
+    });
+
+    it('a song whose file has gone, added to a queue that plays, never reaches the player: named once', async () => {
+      const h = await withFiles(['a', 'b']);
+      await h.service.play();
+      const gone = song('x', await writeFile(h.test, 'music/x.m4a'));
+      await fs.rm(gone.localPath!);
+      const inserts = jest.spyOn(h.engine(), 'insert');
+
+      await h.service.addToQueue(gone);
+      expect(h.skipped).toEqual(['x']);
+      await h.service.addAll([gone, song('y', undefined), gone]);
+
+      expect(h.skipped).toEqual(['x', 'x']);
+      expect(h.titles()).toEqual(['a', 'b', 'y']);
+      expect(inserts.mock.calls.map(([track]) => track.nowPlaying.title)).toEqual(['y']);
+      h.expectInStep();
     });
 
     it('a track that fails while its file is there is no missing file: nothing is left out', async () => {

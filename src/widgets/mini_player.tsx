@@ -103,12 +103,18 @@ export function MiniPlayer() {
 
 /**
  * Says which entry the queue left out for want of its file, naming that entry (the device may
- * report the failure on the one before). The mini player stays mounted under every page.
+ * report the failure on the one before), and that the stored queue could not be read at start.
+ * The mini player stays mounted under every page.
  */
 function useSkipMessages(audio: AudioPlayerService): void {
   const { showMessage } = useMessages();
   useEffect(
     () => audio.skippedStream.subscribe((entry) => showMessage(texts.player.queue.skippedMissing(entry.title))),
+    [audio, showMessage],
+  );
+  // Held by the service from start-up until this first listens.
+  useEffect(
+    () => audio.storedQueueUnreadableStream.subscribe(() => showMessage(texts.player.queue.storeUnreadable)),
     [audio, showMessage],
   );
 }

@@ -68,6 +68,8 @@ export const playerTexts = {
     fileMissing: (path: string) => `최종 파일을 찾을 수 없습니다: ${path}`,
     /** An entry whose file has gone leaves the queue, and the queue goes on with the next one. */
     skippedMissing: (title: string) => `"${title}" 파일이 없어 건너뛰었습니다.`,
+    /** The stored queue could not be read at start (its file is kept aside), so the queue began empty. */
+    storeUnreadable: '저장된 재생 목록을 읽을 수 없어 빈 재생 목록으로 시작합니다.',
   },
   /** What the players show for a current entry whose file has gone; a sentence a line. */
   missingFile: {

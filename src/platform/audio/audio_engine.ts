@@ -84,10 +84,21 @@ export interface AudioEngine {
   release(): Promise<void>;
 }
 
+/**
+ * How the app holds audio focus, in expo-audio's words. `doNotMix` asks for
+ * transient focus (the app we interrupted resumes whenever we pause);
+ * `doNotMixPersistent` asks for focus for good (that app stays stopped).
+ */
+export type InterruptionMode = 'doNotMix' | 'doNotMixPersistent';
+
+/** Music: the app the user left does not start again when we pause. */
+export const MUSIC_INTERRUPTION_MODE: InterruptionMode = 'doNotMixPersistent';
+
 export interface AudioPort {
   /**
-   * Start-up: background playback, playing in silent mode, exclusive audio
-   * focus (others pause; we pause rather than duck).
+   * Start-up: background playback, playing in silent mode, audio focus held
+   * as MUSIC_INTERRUPTION_MODE says (a call pauses us and we resume after it;
+   * the system lowers our volume for a short sound rather than pausing us).
    */
   initializeBackground(): Promise<void>;
   /** The same audio mode, set again when a player is (re)built. */

@@ -18,8 +18,9 @@ export function trackOf(child: ChildSource<MediaTag>): EngineTrack {
 
 /**
  * The children as the engine holds them, in play order, and the one it plays.
- * Every change is sent to the engine as inserts and removes; the track being
- * played is never removed, so it plays on through any edit.
+ * Every change is sent to the engine as inserts and removes (the native list
+ * has no move); the track being played is never removed, so it plays on
+ * through any edit, and the list is never built anew for one.
  */
 export class EngineList<Tag extends MediaTag> {
   private readonly _children: ChildSource<Tag>[];
@@ -95,14 +96,53 @@ export class EngineList<Tag extends MediaTag> {
     }
   }
 
-  /** Puts the engine's list into `order` (the same children), around the track it plays. */
+  /**
+   * Puts the engine's list into `order` (the same children) around the track
+   * it plays, moving as few as it can: the longest run already in order
+   * (the playing track among it) stays, every other child goes and comes back
+   * at its place.
+   */
   reorder(order: readonly ChildSource<Tag>[]): void {
+    const placeOf = new Map(order.map((child, place) => [child, place]));
+    const places = this._children.map((child) => placeOf.get(child)!);
+    const staying = new Set(stayingRun(places, this._children.indexOf(this._current)).map((i) => this._children[i]));
     for (let at = this._children.length - 1; at >= 0; at--) {
       const child = this._children[at];
-      if (child !== this._current) this.remove(child);
+      if (!staying.has(child)) this.remove(child);
     }
     order.forEach((child, at) => {
-      if (child !== this._current) this.insert(child, at);
+      if (!staying.has(child)) this.insert(child, at);
     });
   }
+}
+
+/** Positions of a longest strictly increasing run of `values`, in order. */
+function longestIncreasing(values: readonly number[]): number[] {
+  // tails[k]: the position of the smallest last value of a run of length k + 1.
+  const tails: number[] = [];
+  const before = new Array<number>(values.length).fill(-1);
+  values.forEach((value, i) => {
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const mid = (low + high) >> 1;
+      if (values[tails[mid]] < value) low = mid + 1;
+      else high = mid;
+    }
+    if (low > 0) before[i] = tails[low - 1];
+    tails[low] = i;
+  });
+  const run: number[] = [];
+  for (let i = tails.length === 0 ? -1 : tails[tails.length - 1]; i !== -1; i = before[i]) run.push(i);
+  return run.reverse();
+}
+
+/** Positions of a longest increasing run of `places` that holds position `keep`. */
+function stayingRun(places: readonly number[], keep: number): number[] {
+  if (keep === -1) return longestIncreasing(places);
+  const pivot = places[keep];
+  const left = places.map((_, i) => i).filter((i) => i < keep && places[i] < pivot);
+  const right = places.map((_, i) => i).filter((i) => i > keep && places[i] > pivot);
+  const pick = (positions: number[]) => longestIncreasing(positions.map((i) => places[i])).map((j) => positions[j]);
+  return [...pick(left), keep, ...pick(right)];
 }

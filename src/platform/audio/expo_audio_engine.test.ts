@@ -187,10 +187,14 @@ async function setUp(titles: string[], index = 0) {
 }
 
 describe('the expo-audio engine', () => {
-  it('sets the music audio mode: exclusive, in the background and in silent mode', async () => {
+  it('sets the music audio mode: focus held for good, in the background and in silent mode', async () => {
     await new ExpoAudioPort().initializeBackground();
     expect(mockExpo.modes).toEqual([
-      expect.objectContaining({ interruptionMode: 'doNotMix', shouldPlayInBackground: true, playsInSilentMode: true }),
+      expect.objectContaining({
+        interruptionMode: 'doNotMixPersistent',
+        shouldPlayInBackground: true,
+        playsInSilentMode: true,
+      }),
     ]);
   });
 
@@ -239,6 +243,20 @@ describe('the expo-audio engine', () => {
     expect(broken.calls.slice(-2)).toEqual([['destroy'], ['release']]);
     rebuilt.ready(100);
     await expect(again).resolves.toBe(100_000);
+  });
+
+  it('a failure the list reports on the track before is followed by its move into the failed track', async () => {
+    const { engine, playlist, events } = await setUp(['a', 'b', 'c']);
+    await engine.play();
+    playlist.reach(179.6);
+    // ExoPlayer fails to open b while its status still carries a's index, then reports the move.
+    playlist.fail('FileDataSourceException: open failed: ENOENT');
+    playlist.endTrack();
+
+    expect(events.filter((e) => e.type === 'error' || e.type === 'trackChanged')).toEqual([
+      { type: 'error', message: 'FileDataSourceException: open failed: ENOENT' },
+      { type: 'trackChanged', index: 1, previousIndex: 0, reason: 'advanced' },
+    ]);
   });
 
   it('tells a move at a track’s end from the lock screen’s next or previous, and reports its own skips at the call', async () => {

@@ -12,14 +12,15 @@ import { AppError } from '@/core/app_error';
 import { isWebAddress } from '@/core/web_address';
 import { fileUrlOf } from '@/platform/files/file_url';
 
-import type {
-  AudioEngine,
-  AudioEngineEvent,
-  AudioPort,
-  EngineLoopMode,
-  EngineSource,
-  EngineTrack,
-  NowPlaying,
+import {
+  type AudioEngine,
+  type AudioEngineEvent,
+  type AudioPort,
+  type EngineLoopMode,
+  type EngineSource,
+  type EngineTrack,
+  MUSIC_INTERRUPTION_MODE,
+  type NowPlaying,
 } from './audio_engine';
 
 // Position reports are for the screens only: nothing waits on them.
@@ -28,17 +29,22 @@ const UPDATE_INTERVAL_MS = 500;
 const NEAR_END_MS = 2 * UPDATE_INTERVAL_MS;
 
 /**
- * Music: others pause while we play (exclusive focus), and on Android a
- * request to duck pauses us instead. expo-audio fixes the rest itself: focus
- * is requested as "gain transient" for doNotMix, the attributes carry content
- * type music only, and the notification's channel ("expo_audio_channel"),
- * icon, colour, artwork size, 10 s seek step and tap-opens-the-app are its
- * own. Headphones going away pause the list natively.
+ * Music (expo-audio's AudioModule.kt on Android): doNotMixPersistent asks for
+ * AUDIOFOCUS_GAIN, so the app we interrupt gets a permanent loss and stays
+ * stopped; doNotMix would ask for GAIN_TRANSIENT, and since every pause of ours
+ * abandons focus, that app would start again each time we pause. A call (a
+ * transient loss) pauses us and focus coming back resumes us; a permanent loss
+ * pauses us for good. Ducking is the system's: expo-audio never sets
+ * willPauseWhenDucked, so from Android 8 the system lowers our volume and we
+ * play on. The rest is expo-audio's own: the attributes carry content type
+ * music only, and the notification's channel ("expo_audio_channel"), icon,
+ * colour, artwork size, 10 s seek step and tap-opens-the-app. Headphones going
+ * away pause the list natively.
  */
 const MUSIC_MODE: Partial<AudioMode> = {
   playsInSilentMode: true,
   shouldPlayInBackground: true,
-  interruptionMode: 'doNotMix',
+  interruptionMode: MUSIC_INTERRUPTION_MODE,
   allowsRecording: false,
   shouldRouteThroughEarpiece: false,
 };

@@ -1,5 +1,6 @@
 import { FakeAudioPort } from '@test/fake_audio_engine';
 
+import type { InterruptionMode } from './audio_engine';
 import { ChildSource, ConcatenatingSource, type MediaTag } from './concatenating_source';
 import { type LoopMode, QueuePlayer, type PlaybackEvent } from './queue_player';
 
@@ -168,12 +169,17 @@ describe('QueuePlayer', () => {
       const h = await setUp(['a', 'b', 'c', 'd'], { index: 2 });
       await h.player.play();
       await h.port.advance(300);
+      const handOvers = jest.spyOn(h.engine, 'setTracks');
       await change(h.source);
 
       expect(h.titles()).toEqual(titles);
       expect(h.current()).toBe(current);
       expect(h.engine.currentTitle).toBe(current);
       expect(h.engine.playing).toBe(true);
+      // The engine's own list was edited: no new one, the media service never stopped.
+      expect(handOvers).not.toHaveBeenCalled();
+      expect(h.engine.trackTitles).toEqual(titles);
+      expect(h.port.serviceStops).toBe(0);
       // Only a new current entry starts from its beginning.
       expect(h.engine.positionMs).toBe(current === 'c' ? 300 : 0);
       expect(h.indexes[h.indexes.length - 1]).toBe(h.player.currentIndex);
@@ -208,6 +214,189 @@ describe('QueuePlayer', () => {
       await expect(h.source.removeAt(2)).rejects.toThrow(RangeError);
       await expect(h.source.move(0, 2)).rejects.toThrow(RangeError);
       expect(h.titles()).toEqual(['a', 'b']);
+    });
+  });
+
+  describe('edits while the engine plays reach its own list in place', () => {
+    it.each<[string, { shuffle?: boolean; playing: boolean }, (h: Harness) => Promise<unknown>]>([
+      ['shuffle switched on', { playing: true }, (h) => h.player.setShuffleModeEnabled(true)],
+      ['shuffle switched off', { shuffle: true, playing: true }, (h) => h.player.setShuffleModeEnabled(false)],
+      ['a batch added while paused', { playing: false }, (h) => h.source.addAll(['x', 'y', 'z'].map(child))],
+      ['a batch added under shuffle', { shuffle: true, playing: true }, (h) => h.source.addAll(['x', 'y'].map(child))],
+      ['a move under shuffle', { shuffle: true, playing: true }, (h) => h.source.move(4, 0)],
+      ['the source set again', { playing: true }, (h) => h.player.setAudioSource(h.source, { initialIndex: 0 })],
+    ])('%s: no new list, the service never stops, the list is the play order', async (_case, options, edit) => {
+      const h = await setUp(['a', 'b', 'c', 'd', 'e'], { index: 2, shuffle: options.shuffle, seed: 3 });
+      await h.player.play();
+      await h.port.advance(300);
+      if (!options.playing) await h.player.pause();
+      const handOvers = jest.spyOn(h.engine, 'setTracks');
+      const starts = h.port.serviceStarts;
+
+      await edit(h);
+
+      expect(handOvers).not.toHaveBeenCalled();
+      expect(h.port.serviceStops).toBe(0);
+      expect(h.port.serviceStarts).toBe(starts);
+      const playOrder = h.player.shuffleModeEnabled ? h.player.shuffleIndices.map((i) => h.titles()[i]) : h.titles();
+      expect(h.engine.trackTitles).toEqual(playOrder);
+      expect(h.engine.currentTitle).toBe(h.current());
+      expect(h.engine.playing).toBe(options.playing);
+    });
+
+    it('a reorder moves only what is out of order, around the track that plays', async () => {
+      const h = await setUp(['a', 'b', 'c', 'd', 'e', 'f'], { index: 0 });
+      await h.player.play();
+      const inserts = jest.spyOn(h.engine, 'insert');
+      const removes = jest.spyOn(h.engine, 'remove');
+      // Under shuffle the play order is drawn anew; switching back puts the list order back.
+      await h.player.setShuffleModeEnabled(true);
+      const shuffled = [...h.engine.trackTitles];
+      inserts.mockClear();
+      removes.mockClear();
+      await h.player.setShuffleModeEnabled(false);
+      expect(h.engine.trackTitles).toEqual(['a', 'b', 'c', 'd', 'e', 'f']);
+      // What stays is a longest run of the shuffled list already in order (with 'a', which plays).
+      const staying = shuffled.length - removes.mock.calls.length;
+      const inOrder = (run: string[]) => run.every((t, i) => i === 0 || t > run[i - 1]);
+      const longest = Math.max(
+        ...Array.from({ length: 1 << shuffled.length }, (_, mask) => shuffled.filter((_, i) => mask & (1 << i)))
+          .filter((run) => run.includes('a') && inOrder(run))
+          .map((run) => run.length),
+      );
+      expect(staying).toBe(longest);
+      expect(inserts).toHaveBeenCalledTimes(removes.mock.calls.length);
+    });
+
+    it('stopping takes the list off the notification; a new list is built only for the next play', async () => {
+      const h = await setUp(['a', 'b']);
+      await h.player.play();
+      expect([h.port.serviceStarts, h.port.serviceStops]).toEqual([1, 0]);
+      await h.player.stop();
+      expect([h.port.serviceStarts, h.port.serviceStops]).toEqual([1, 1]);
+      await h.player.play();
+      expect([h.port.serviceStarts, h.port.serviceStops]).toEqual([2, 1]);
+    });
+  });
+
+  describe('audio focus, as Android gives it', () => {
+    it.each<[InterruptionMode, boolean]>([
+      ['doNotMix', true],
+      ['doNotMixPersistent', false],
+    ])('with %s, the app the user left plays again when we pause: %s', async (mode, resumes) => {
+      const h = await setUp(['a']);
+      h.port.interruptionMode = mode;
+      const podcast = h.port.otherApp('gain').start();
+      await h.player.play();
+      expect(podcast.playing).toBe(false);
+      expect(h.port.holdsFocus).toBe(true);
+
+      await h.player.pause();
+      // expo-audio gives focus back on every pause in both modes; what differs is the loss the other app was told.
+      expect(h.port.holdsFocus).toBe(false);
+      expect(podcast.playing).toBe(resumes);
+      // Another pause and play change nothing for it when it stopped for good.
+      await h.player.play();
+      await h.player.pause();
+      expect(podcast.playing).toBe(resumes);
+    });
+
+    it.each<[string, (h: Harness) => () => void, { during: boolean; ducked: boolean; after: boolean }]>([
+      [
+        'a call pauses, and its end resumes',
+        (h) => {
+          h.port.startCall();
+          return () => h.port.endCall();
+        },
+        { during: false, ducked: false, after: true },
+      ],
+      [
+        'another music app pauses for good',
+        (h) => {
+          const other = h.port.otherApp('gain').start();
+          return () => other.stop();
+        },
+        { during: false, ducked: false, after: false },
+      ],
+      [
+        'a short sound only ducks: the system lowers the volume and we play on',
+        (h) => {
+          const prompt = h.port.otherApp('gainTransientMayDuck').start();
+          return () => prompt.stop();
+        },
+        { during: true, ducked: true, after: true },
+      ],
+    ])('%s', async (_case, interrupt, expected) => {
+      const h = await setUp(['a', 'b']);
+      h.port.defaultLengthMs = 60_000;
+      const playing: boolean[] = [];
+      await h.player.play();
+      await h.port.advance(1000);
+      h.player.playingStream.subscribe((p) => playing.push(p));
+
+      const end = interrupt(h);
+      await h.port.advance(500);
+      expect(h.engine.playing).toBe(expected.during);
+      expect(h.player.playing).toBe(expected.during);
+      expect(h.engine.ducked).toBe(expected.ducked);
+      const position = h.engine.positionMs;
+
+      end();
+      await h.port.advance(500);
+      expect(h.engine.playing).toBe(expected.after);
+      expect(h.player.playing).toBe(expected.after);
+      expect(h.engine.ducked).toBe(false);
+      expect(h.engine.positionMs).toBe(position + (expected.after ? 500 : 0));
+      expect(h.player.currentIndex).toBe(0);
+      expect(playing).toEqual(expected.during ? [true] : [true, false, ...(expected.after ? [true] : [])]);
+    });
+
+    it('play pressed during a call starts once the call ends', async () => {
+      const h = await setUp(['a']);
+      h.port.startCall();
+      await h.player.play();
+      expect(h.engine.playing).toBe(false);
+      h.port.endCall();
+      expect(h.engine.playing).toBe(true);
+      expect(h.player.playing).toBe(true);
+    });
+  });
+
+  describe('previous as the platform does it', () => {
+    type Press = 'controllerPrevious' | 'notificationPrevious';
+    it.each<[string, Press, number, LoopMode, number, string, number]>([
+      ['a controller, more than 3 s in, restarts the track', 'controllerPrevious', 1, 'off', 5000, 'b', 0],
+      ['a controller, 3 s in, goes back one', 'controllerPrevious', 1, 'off', 3000, 'a', 0],
+      ['a controller, 2 s in, goes back one', 'controllerPrevious', 1, 'off', 2000, 'a', 0],
+      ['a controller at the first track restarts it', 'controllerPrevious', 0, 'off', 1000, 'a', 0],
+      ['a controller at the first track with loop all goes to the last', 'controllerPrevious', 0, 'all', 1000, 'c', 0],
+      ['the notification, more than 3 s in, goes back one', 'notificationPrevious', 1, 'off', 5000, 'a', 0],
+      ['the notification at the first track does nothing', 'notificationPrevious', 0, 'off', 5000, 'a', 5000],
+      [
+        'the notification at the first track with loop all goes to the last',
+        'notificationPrevious',
+        0,
+        'all',
+        5000,
+        'c',
+        0,
+      ],
+    ])('%s', async (_case, press, index, loop, playedMs, current, positionMs) => {
+      const h = await setUp(['a', 'b', 'c'], { index, loop });
+      h.port.defaultLengthMs = 60_000;
+      await h.player.play();
+      await h.port.advance(playedMs);
+
+      h.engine[press]();
+      await h.port.settle();
+
+      expect(h.engine.currentTitle).toBe(current);
+      expect(h.current()).toBe(current);
+      expect(h.indexes[h.indexes.length - 1]).toBe(h.player.currentIndex);
+      expect(h.engine.positionMs).toBe(positionMs);
+      expect(h.player.position).toBe(positionMs);
+      expect(h.player.playing).toBe(true);
+      expect(h.engine.playing).toBe(true);
     });
   });
 

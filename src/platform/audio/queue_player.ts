@@ -47,6 +47,11 @@ export class QueuePlayer<Tag extends MediaTag> {
   private _indexChild: ChildSource<Tag> | undefined;
   /** What the engine holds; undefined until handed over, and after a stop or an error. */
   private _engineList: EngineList<Tag> | undefined;
+  /**
+   * The list that failed last: a device may report the failure first and the
+   * move into the failed track after it, and that move still says which entry failed.
+   */
+  private _failedList: EngineList<Tag> | undefined;
   /** The child the engine holds, ready; undefined while loading or after a stop or an error. */
   private _loaded: ChildSource<Tag> | undefined;
   private _loading = false;
@@ -142,25 +147,36 @@ export class QueuePlayer<Tag extends MediaTag> {
   get hasNext(): boolean {
     return this._nextIndex(this._loopMode === 'all') !== undefined;
   }
+  /** Whether the engine holds the children now; when not, the next load hands them all over. */
+  get handedOver(): boolean {
+    return this._engineList !== undefined;
+  }
 
   /**
    * Sets the source with the current entry at `initialIndex` (clamped). Nothing
    * loads until asked (load, play, seek), unless the player is playing: then
-   * the new entry loads and plays on.
+   * the new entry loads and plays on. The source the engine already holds is
+   * set again in place: the engine's list is kept (a new one would restart
+   * the media service), put in the new play order and skipped.
    */
   async setAudioSource(
     source: ConcatenatingSource<Tag>,
     options: { initialIndex?: number; initialPositionMs?: number } = {},
   ): Promise<void> {
     this._checkLive();
+    const kept = source === this._source ? this._engineList : undefined;
     if (this._source !== source) this._source?.detach(this._observer);
     this._source = source;
     source.attach(this._observer);
     this._invalidateLoad();
-    this._engineList = undefined;
+    this._dropEngineList();
     const length = source.length;
     const index = length === 0 ? undefined : Math.min(Math.max(options.initialIndex ?? 0, 0), length - 1);
     this._order.reset(length, index);
+    if (kept !== undefined && length > 0) {
+      kept.reorder(this._playOrder());
+      this._engineList = kept;
+    }
     const position = options.initialPositionMs ?? 0;
     this._setPosition(position);
     this._setDuration(undefined);
@@ -210,7 +226,7 @@ export class QueuePlayer<Tag extends MediaTag> {
   async stop(): Promise<void> {
     this._checkLive();
     this._invalidateLoad();
-    this._engineList = undefined;
+    this._dropEngineList();
     this._setPlaying(false);
     this._setProcessing('idle');
     await this._engine.stop();
@@ -270,7 +286,7 @@ export class QueuePlayer<Tag extends MediaTag> {
     if (this._disposed) return;
     this._disposed = true;
     this._invalidateLoad();
-    this._engineList = undefined;
+    this._dropEngineList();
     this._source?.detach(this._observer);
     this._stopEngineEvents();
     await this._engine.release();
@@ -288,6 +304,11 @@ export class QueuePlayer<Tag extends MediaTag> {
   private _playOrder(): ChildSource<Tag>[] {
     const children = this._source?.children ?? [];
     return this._shuffle ? this._order.indices.map((i) => children[i]) : [...children];
+  }
+
+  private _dropEngineList(): void {
+    this._engineList = undefined;
+    this._failedList = undefined;
   }
 
   private _invalidateLoad(): void {
@@ -345,12 +366,18 @@ export class QueuePlayer<Tag extends MediaTag> {
     const list = this._engineList;
     if (list !== undefined && list.has(child)) return list.skipTo(child, positionMs);
     const handed = EngineList.hand(this._engine, this._playOrder(), child, positionMs);
+    this._failedList = undefined;
     this._engineList = handed.list;
     return handed.loaded;
   }
 
   private _onEngineEvent(event: AudioEngineEvent): void {
-    if (this._disposed || this._engineList === undefined) return;
+    if (this._disposed) return;
+    if (event.type === 'trackChanged' && this._engineList === undefined && this._failedList !== undefined) {
+      if (event.reason !== 'skip') this._onFailedListMoved(this._failedList, event.index);
+      return;
+    }
+    if (this._engineList === undefined) return;
     if (event.type === 'trackChanged') {
       if (event.reason !== 'skip') this._onEngineMoved(this._engineList, event.index);
       return;
@@ -372,6 +399,7 @@ export class QueuePlayer<Tag extends MediaTag> {
         break;
       case 'error':
         this._invalidateLoad();
+        this._failedList = this._engineList;
         this._engineList = undefined;
         this._setPlaying(false);
         this._setProcessing('idle');
@@ -399,6 +427,16 @@ export class QueuePlayer<Tag extends MediaTag> {
     }
   }
 
+  /** After a failure the engine said it had moved into the failed track: that entry is current, not loaded. */
+  private _onFailedListMoved(list: EngineList<Tag>, engineIndex: number): void {
+    const child = list.followed(engineIndex);
+    const index = child === undefined ? -1 : (this._source?.children.indexOf(child) ?? -1);
+    if (index === -1) return;
+    this._setPosition(0);
+    this._setDuration(undefined);
+    this._setIndex(index);
+  }
+
   /** The last entry in play order ended with loop off (the engine repeats and wraps by itself otherwise). */
   private _onFinished(): void {
     if (this._durationMs !== undefined) this._setPosition(this._durationMs);
@@ -421,15 +459,8 @@ export class QueuePlayer<Tag extends MediaTag> {
     this._setIndex(current);
     const list = this._engineList;
     if (list === undefined || source === undefined) return;
-    const paused = !this._playing && !this._loading && this._processing === 'ready';
-    if (count > 1 && paused && this._loaded === this._currentChild()) {
-      // Paused, a batch goes over as one new list at the same place: one engine update, not one per child
-      // (each native insert is a call on the main thread and a status event back).
-      this._engineList = undefined;
-      await this._loadCurrent(this._positionMs).catch((e: unknown) => this._events.addError(e));
-      return;
-    }
-    // In play order, each new child goes to its place; earlier places are right by then.
+    // In place, a batch too: a new list would restart the media service, which Android may refuse from
+    // the background. In play order, each new child goes to its place; earlier places are right by then.
     const order = this._playOrder();
     const placeOf = new Map(order.map((child, place) => [child, place]));
     const added = source.children.slice(at, at + count).map((child) => placeOf.get(child)!);
@@ -451,13 +482,13 @@ export class QueuePlayer<Tag extends MediaTag> {
       return;
     }
     // The current entry went: the one that moved into its place (or the new last) takes over.
-    const wasLoaded = this._loaded !== undefined || this._loading;
+    const wasLoaded = this._loaded !== undefined || this._loading || this._engineList?.current === child;
     this._invalidateLoad();
     this._setIndex(Math.min(current, length - 1));
     this._setPosition(0);
     this._setDuration(undefined);
     if (!wasLoaded) {
-      this._engineList = undefined;
+      this._engineList?.remove(child);
       if (this._processing === 'completed') this._setProcessing('idle');
       return;
     }

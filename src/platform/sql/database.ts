@@ -133,9 +133,30 @@ export class DatabaseFile {
   ) {}
 
   async open(): Promise<Database> {
-    this._path ??= `${await this._files.databasesDirectory()}/${this._name}`;
-    const path = this._path;
+    const path = await this.path();
     return sharedDatabase(path, () => openVersionedDatabase(this._sql, path, this._schema));
+  }
+
+  /** The file's absolute path. */
+  async path(): Promise<string> {
+    this._path ??= `${await this._files.databasesDirectory()}/${this._name}`;
+    return this._path;
+  }
+
+  /** Closes the shared connection to the file, if one is open, so that the next open starts over. */
+  async close(): Promise<void> {
+    await closeSharedDatabase(await this.path());
+  }
+}
+
+async function closeSharedDatabase(path: string): Promise<void> {
+  const pending = _shared.get(path);
+  if (pending === undefined) return;
+  _shared.delete(path);
+  try {
+    await (await pending).close();
+  } catch {
+    // Never opened: nothing to close.
   }
 }
 

@@ -61,16 +61,54 @@ export function readLoopMode(preferences: Preferences): LoopMode {
 /**
  * The queue as installs before the queue store kept it, in the preferences:
  * undefined when nothing is stored, or (logged) when what is stored is not a
- * list of texts.
+ * list. A member that is not a text holding an entry is left out with a log
+ * line of its own that names its place and kind, never its content; the
+ * stored index keeps pointing at the entry it pointed at.
  */
 export function readStoredQueue(preferences: Preferences): StoredQueue | undefined {
   if (!preferences.containsKey(PLAYLIST_KEY)) return undefined;
-  const entries = preferences.getStringList(PLAYLIST_KEY);
-  if (entries === undefined) {
+  // Only the list is checked by the store: its members are whatever was written.
+  const members: readonly unknown[] | undefined = preferences.getStringList(PLAYLIST_KEY);
+  if (members === undefined) {
     debugPrint('⚠️ Stored playlist is not a list of texts, ignoring it');
     return undefined;
   }
-  return { entries, index: preferences.getInt(INDEX_KEY) ?? 0 };
+  const storedIndex = preferences.getInt(INDEX_KEY) ?? 0;
+  const entries: string[] = [];
+  let leftOutBeforeIndex = 0;
+  members.forEach((member, position) => {
+    const fault = entryFault(member);
+    if (fault === undefined) {
+      entries.push(member as string);
+      return;
+    }
+    debugPrint(`Error processing playlist item: member ${position} is ${fault}, left out`);
+    if (position < storedIndex) leftOutBeforeIndex += 1;
+  });
+  const index = Number.isInteger(storedIndex) ? storedIndex - leftOutBeforeIndex : 0;
+  return { entries, index };
+}
+
+/** Why a stored member is no queue entry, in words that never quote it; undefined for an entry. */
+function entryFault(member: unknown): string | undefined {
+  if (typeof member !== 'string') {
+    if (member === null) return 'null';
+    if (Array.isArray(member)) return 'a list';
+    return typeof member === 'object' ? 'an object, not a text' : `a ${typeof member}`;
+  }
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(member);
+  } catch {
+    return 'text that is not JSON';
+  }
+  if (!isPlainObject(decoded)) return 'JSON that is not an object';
+  try {
+    MusicItem.fromMap(decoded);
+  } catch {
+    return 'an object that is not an entry';
+  }
+  return undefined;
 }
 
 /**

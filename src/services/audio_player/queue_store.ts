@@ -1,5 +1,6 @@
 import { errorText } from '@/core/app_exception';
 import { debugPrint } from '@/core/debug_log';
+import { Stream, StreamController } from '@/core/stream';
 import type { FilesPort } from '@/platform/files/files';
 import type { Preferences } from '@/platform/preferences/preferences';
 import { type Database, DatabaseFile, type SchemaSteps } from '@/platform/sql/database';
@@ -21,6 +22,10 @@ import {
 export const QUEUE_DATABASE_NAME = 'play_queue.db';
 
 const INDEX_SETTING = 'currentIndex';
+/** An unreadable file is kept as "play_queue.db.broken-<time>". */
+const SET_ASIDE_MARK = '.broken-';
+/** SQLite's files beside a database, which belong to it. */
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
 /** Rows per INSERT: two parameters each, well under SQLite's oldest limit of 999. */
 const ROWS_PER_INSERT = 400;
 
@@ -64,36 +69,85 @@ export class QueueStore {
   private _next: Promise<void> | undefined;
   private _tail: Promise<void> = Promise.resolve();
 
-  constructor(sql: SqlPort, files: FilesPort) {
-    this._file = new DatabaseFile(sql, files, QUEUE_DATABASE_NAME, SCHEMA);
+  private readonly _unreadable = new HeldEvents();
+  /**
+   * Once for a start whose stored queue could not be read, so that it began
+   * empty; held until someone listens.
+   */
+  readonly unreadableStream: Stream<void> = this._unreadable.stream;
+
+  constructor(
+    sql: SqlPort,
+    private readonly _files: FilesPort,
+  ) {
+    this._file = new DatabaseFile(sql, _files, QUEUE_DATABASE_NAME, SCHEMA);
   }
 
   /**
    * The stored queue; undefined when there is none. The first start after an
    * update moves the queue out of the preferences (`preferences`) into the
-   * file, then removes its keys. Nothing here rejects: a store that cannot be
-   * read is logged and counts as empty.
+   * file, then removes its keys. Nothing here rejects: a file that cannot be
+   * opened or read is set aside (kept under another name, for whoever wants
+   * to look at it), the queue starts empty, and `unreadableStream` says so.
    */
   async load(preferences: Preferences): Promise<StoredQueue | undefined> {
     this._loadTried = true;
     try {
-      const db = await this._file.open();
-      const settings = await db.query('SELECT value FROM queue_settings WHERE name = ?', [INDEX_SETTING]);
-      if (settings.length === 0) return await this._moveFromPreferences(db, preferences);
-      if (hasStoredQueue(preferences)) await removeStoredQueue(preferences);
-      const rows = await db.query('SELECT entry FROM queue_entries ORDER BY position');
-      // A value that is not text fails to decode later, and only that entry is dropped.
-      const entries = rows.map((row) => String(row['entry']));
-      const stored = settings[0]['value'];
-      let index = 0;
-      if (typeof stored === 'number' && Number.isInteger(stored)) index = stored;
-      else debugPrint(`⚠️ Stored currentIndex ${String(stored)} is not a number, using 0`);
-      this._entries = entries;
-      this._index = index;
-      return { entries, index };
+      return await this._read(preferences);
     } catch (error) {
-      debugPrint(`⚠️ The stored play queue cannot be read, starting with an empty queue: ${errorText(error)}`);
+      debugPrint(`⚠️ The stored play queue cannot be read: ${errorText(error)}`);
+    }
+    const setAside = await this._setAside();
+    this._unreadable.add();
+    if (!setAside) return undefined;
+    try {
+      return await this._read(preferences);
+    } catch (error) {
+      debugPrint(`⚠️ A new play queue file cannot be opened either: ${errorText(error)}`);
       return undefined;
+    }
+  }
+
+  private async _read(preferences: Preferences): Promise<StoredQueue | undefined> {
+    const db = await this._file.open();
+    const settings = await db.query('SELECT value FROM queue_settings WHERE name = ?', [INDEX_SETTING]);
+    if (settings.length === 0) return await this._moveFromPreferences(db, preferences);
+    if (hasStoredQueue(preferences)) await removeStoredQueue(preferences);
+    const rows = await db.query('SELECT entry FROM queue_entries ORDER BY position');
+    // A value that is not text fails to decode later, and only that entry is dropped.
+    const entries = rows.map((row) => String(row['entry']));
+    const stored = settings[0]['value'];
+    let index = 0;
+    if (typeof stored === 'number' && Number.isInteger(stored)) index = stored;
+    else debugPrint(`⚠️ Stored currentIndex ${String(stored)} is not a number, using 0`);
+    this._entries = entries;
+    this._index = index;
+    return { entries, index };
+  }
+
+  /**
+   * Moves the file and SQLite's companions of it out of the way under one
+   * new name; a later open makes a new, empty file. False when it could not
+   * be moved (then it stays where it is).
+   */
+  private async _setAside(): Promise<boolean> {
+    try {
+      await this._file.close();
+      const path = await this._file.path();
+      const aside = `${path}${SET_ASIDE_MARK}${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      let moved = 0;
+      for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+        if (!(await this._files.exists(path + suffix))) continue;
+        await moveFile(this._files, path + suffix, aside + suffix);
+        moved += 1;
+      }
+      if (moved > 0) debugPrint(`⚠️ Set the unreadable play queue aside as ${aside}, starting with an empty queue`);
+      return true;
+    } catch (error) {
+      debugPrint(
+        `⚠️ Setting the unreadable play queue aside failed, starting with an empty queue: ${errorText(error)}`,
+      );
+      return false;
     }
   }
 
@@ -147,6 +201,8 @@ export class QueueStore {
   /**
    * Writes what the preferences hold and only then removes their keys. With
    * nothing to move (a new install) nothing is written: the first save is.
+   * A write that fails leaves the keys for the next start, and the queue is
+   * restored from them now all the same: the first save writes it whole.
    */
   private async _moveFromPreferences(db: Database, preferences: Preferences): Promise<StoredQueue | undefined> {
     const stored = readStoredQueue(preferences);
@@ -154,11 +210,16 @@ export class QueueStore {
       this._entries = [];
       this._index = undefined;
     } else {
-      await db.transaction(async (tx) => {
-        await tx.execute('DELETE FROM queue_entries');
-        await insertEntries(tx, 0, stored.entries);
-        await setIndex(tx, stored.index);
-      });
+      try {
+        await db.transaction(async (tx) => {
+          await tx.execute('DELETE FROM queue_entries');
+          await insertEntries(tx, 0, stored.entries);
+          await setIndex(tx, stored.index);
+        });
+      } catch (error) {
+        debugPrint(`⚠️ Moving the stored playlist into ${QUEUE_DATABASE_NAME} failed: ${errorText(error)}`);
+        return stored;
+      }
       this._entries = stored.entries;
       this._index = stored.index;
       debugPrint(`Moved the stored playlist (${stored.entries.length} items) into ${QUEUE_DATABASE_NAME}`);
@@ -167,4 +228,37 @@ export class QueueStore {
     await removeStoredQueue(preferences);
     return stored;
   }
+}
+
+/** Events for a listener that may come later: each one waits until someone listens, and is given once. */
+class HeldEvents {
+  private _held = 0;
+  private readonly _controller = new StreamController<void>();
+
+  readonly stream = new Stream<void>((listener) => {
+    const stop = this._controller.stream.subscribe(listener.onData, listener.onError);
+    const held = this._held;
+    this._held = 0;
+    for (let i = 0; i < held; i++) listener.onData();
+    return stop;
+  });
+
+  add(): void {
+    if (this._controller.hasListeners) this._controller.add();
+    else this._held += 1;
+  }
+}
+
+/** The port has no rename: the bytes are copied, and the original goes only once its copy is whole. */
+async function moveFile(files: FilesPort, from: string, to: string): Promise<void> {
+  const out = await files.openWrite(to);
+  try {
+    for await (const chunk of files.readChunks(from)) await out.write(chunk);
+    await out.close();
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    await files.deleteEntry(to).catch(() => undefined);
+    throw error;
+  }
+  await files.deleteEntry(from);
 }

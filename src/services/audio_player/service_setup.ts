@@ -1,5 +1,6 @@
 import { errorText } from '@/core/app_exception';
 import { debugPrint, logDebugBanner, logErrorBanner } from '@/core/debug_log';
+import type { Stream } from '@/core/stream';
 import type { MusicItem } from '@/models/music_item';
 import type { AudioPort } from '@/platform/audio/audio_engine';
 import { type ChildSource, ConcatenatingSource } from '@/platform/audio/concatenating_source';
@@ -40,6 +41,11 @@ export abstract class AudioServiceSetup extends AudioServiceState {
   constructor(protected readonly _ports: AudioPlayerPorts) {
     super();
     this._store = new QueueStore(_ports.sql, _ports.files);
+  }
+
+  /** Once when the stored queue could not be read at start and the queue began empty; held until someone listens. */
+  get storedQueueUnreadableStream(): Stream<void> {
+    return this._store.unreadableStream;
   }
 
   /** Resolves when the initialisation under way (if any) has ended. */

@@ -3,7 +3,7 @@ import { debugPrint, logDebugBanner, logErrorBanner } from '@/core/debug_log';
 import type { MusicItem } from '@/models/music_item';
 import type { LoopMode } from '@/platform/audio/queue_player';
 import { stackOf } from '@/services/audio_player/log_forms';
-import { playPathOf } from '@/services/audio_player/queue_media_items';
+import { playPathOf, queueChild } from '@/services/audio_player/queue_media_items';
 import { AudioServiceSetup } from '@/services/audio_player/service_setup';
 
 const NEXT_LOOP_MODE: Record<LoopMode, LoopMode> = { off: 'all', all: 'one', one: 'off' };
@@ -45,8 +45,12 @@ export abstract class AudioTransport extends AudioServiceSetup {
         debugPrint(`Track index in playlist: ${found}`);
         if (found === -1) {
           debugPrint('Adding new track to playlist...');
-          this._playlist.push(track);
-          await this._updatePlaylistSource();
+          if (player.audioSource === source) {
+            await this._appendInPlace(track);
+          } else {
+            this._playlist.push(track);
+            await this._updatePlaylistSource();
+          }
           this._currentIndex = this._playlist.length - 1;
         } else {
           debugPrint(`Playing existing track at index ${found}`);
@@ -76,6 +80,29 @@ export abstract class AudioTransport extends AudioServiceSetup {
       } catch (recoveryError) {
         debugPrint(`Error during recovery: ${errorText(recoveryError)}`);
       }
+      throw error;
+    }
+  }
+
+  /**
+   * A new last entry for a player that has the source: its one child goes in
+   * beside the others, as a rebuild of the children would leave it (a track
+   * whose child cannot be made is dropped), without building the player's
+   * list anew, which would restart the media service.
+   */
+  private async _appendInPlace(track: MusicItem): Promise<void> {
+    let child;
+    try {
+      child = queueChild(track);
+    } catch (error) {
+      debugPrint(`Error creating audio source for ${track.title}: ${errorText(error)}`);
+      return;
+    }
+    this._playlist.push(track);
+    try {
+      await this._playlistSource?.add(child);
+    } catch (error) {
+      this._playlist.splice(this._playlist.lastIndexOf(track), 1);
       throw error;
     }
   }
