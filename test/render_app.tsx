@@ -11,7 +11,9 @@ export interface RenderedApp extends TestPlatform {
   log: string[];
   /**
    * Kills the app and opens it again on the same phone (files, databases,
-   * preferences and the cloud kept): the next run, rendered. The log goes on.
+   * preferences, the kept sign-in and the cloud's server side kept; the cloud
+   * client's pending writes and cache gone with the run): the next run,
+   * rendered. The log goes on.
    */
   restart(): Promise<RenderedApp>;
   /** Unmounts the app and stops its log; the platform stays for another render over it. */

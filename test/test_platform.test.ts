@@ -46,6 +46,41 @@ describe('a restart of the test platform', () => {
     expect(last.appState).not.toBe(first.appState);
   });
 
+  it("ends the run's cloud client with what it owed the server; the server and the kept sign-in stay", async () => {
+    const first = await createTestPlatform();
+    const { cloud } = first;
+    await cloud.initializeApp();
+    const uid = cloud.addAccount('ann@example.com', 'secret1');
+    cloud.restoreSession('ann@example.com');
+    await cloud.store().setDocument(['users', uid, 'downloadQueue', 'sent'], { userId: uid });
+    const heard: unknown[] = [];
+    cloud
+      .store()
+      .documentSnapshots(['users', uid])
+      .subscribe((s) => heard.push(s.exists));
+    cloud.offline = true;
+    const owed = cloud.store().setDocument(['users', uid, 'downloadQueue', 'owed'], { userId: uid });
+
+    last = await first.restart();
+    const next = last.cloud;
+    expect(next).not.toBe(cloud);
+    // A new process sets its cloud app up again; the device kept the sign-in, and the phone is still offline.
+    await next.initializeApp();
+    expect(next.auth().currentUser?.uid).toBe(uid);
+    expect(next.offline).toBe(true);
+    // Even were the dead client's network back, it has nothing left to send.
+    cloud.offline = false;
+    next.offline = false;
+    expect(await settles(owed)).toBe(false);
+    expect(next.documentPaths()).toEqual([`users/${uid}/downloadQueue/sent`]);
+    expect(next.storeCalls).toEqual([]);
+    // The old run's listener hears nothing more, though the server changes.
+    heard.splice(0);
+    next.adminSet(['users', uid], { isApproved: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(heard).toEqual([]);
+  });
+
   it('silences the killed run: what it waits for never comes, what it asks for never answers', async () => {
     const first = await createTestPlatform();
     const { platform } = first;

@@ -51,9 +51,12 @@ export interface TestPlatform {
   /**
    * Kills the app and starts it again on the same phone. Everything the run
    * held in memory is gone (its ports never answer it again, its requests are
-   * cut, its open files and databases closed); the files, the SQLite
-   * databases, the preferences and the cloud stay. The platform returned is
-   * the next run's, and this one's cleanup is left to it.
+   * cut, its open files and databases closed, its players and timers' work
+   * reach nothing), and so is its cloud client: the writes it still owed the
+   * server, its cache and its listeners. The files, the SQLite databases, the
+   * preferences, the kept sign-in and the cloud's server side stay. The
+   * platform returned is the next run's (`cloud` is its new client), and this
+   * one's cleanup is left to it.
    */
   restart(): Promise<TestPlatform>;
   cleanup(): Promise<void>;
@@ -77,7 +80,6 @@ export interface TestPlatformOptions {
 interface Phone {
   readonly root: string;
   readonly files: NodeFiles;
-  readonly cloud: MemoryCloud;
   readonly preferences: MemoryPreferences;
   readonly protectedStorage: MemoryProtectedStorage;
   readonly fakeSite: FakeVideoSite;
@@ -87,22 +89,24 @@ interface Phone {
 
 export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const { files, root, cleanup } = await makeTempFiles({ capacityBytes: options.capacityBytes });
-  return startApp({
-    root,
-    files,
-    cloud: options.cloud ?? new MemoryCloud(),
-    preferences: options.preferences ?? new MemoryPreferences(),
-    protectedStorage: options.protectedStorage ?? new MemoryProtectedStorage(),
-    fakeSite: new FakeVideoSite(),
-    videoSite: options.videoSite,
-    removeRoot: cleanup,
-  });
+  return startApp(
+    {
+      root,
+      files,
+      preferences: options.preferences ?? new MemoryPreferences(),
+      protectedStorage: options.protectedStorage ?? new MemoryProtectedStorage(),
+      fakeSite: new FakeVideoSite(),
+      videoSite: options.videoSite,
+      removeRoot: cleanup,
+    },
+    options.cloud ?? new MemoryCloud(),
+  );
 }
 
-/** One run of the app on the phone. */
-function startApp(phone: Phone): TestPlatform {
+/** One run of the app on the phone, with its own cloud client over the cloud's server. */
+function startApp(phone: Phone, cloud: MemoryCloud): TestPlatform {
   const run = new AppProcess();
-  const { root, cloud, preferences, protectedStorage, files } = phone;
+  const { root, preferences, protectedStorage, files } = phone;
   const webView = createFakeWebViewPort();
   const packageInfo = new FakePackageInfo();
   const deviceInfo = new FakeDeviceInfo();
@@ -160,7 +164,7 @@ function startApp(phone: Phone): TestPlatform {
     async restart() {
       handedOver = true;
       end();
-      return startApp(phone);
+      return startApp(phone, cloud.relaunch());
     },
     async cleanup() {
       if (handedOver) return;

@@ -14,7 +14,8 @@ import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService, userDocumentPath } from '@/services/auth_service';
 import { LibraryCheckService } from '@/services/library_check_service';
 import type { AppContainer } from '@/ui/app_container';
-import { useMessageInset } from '@/ui/message_host';
+import { errorMessage } from '@/ui/error_message';
+import { useMessageInset, useMessages } from '@/ui/message_host';
 import { pushRoute } from '@/ui/navigation';
 import { useService, useServices } from '@/ui/service_container';
 import { MiniPlayer } from '@/widgets/mini_player';
@@ -35,6 +36,7 @@ const TABS: TabRoute[] = [
 export function MainScreen() {
   const authService = useService(AuthService);
   const services = useServices();
+  const { showMessage } = useMessages();
   const [index, setIndex] = useState(0);
   const initialSyncDone = useRef(false);
   const [bottomHeight, setBottomHeight] = useState(0);
@@ -47,12 +49,17 @@ export function MainScreen() {
     void services.get(LibraryCheckService).start();
     // Stored downloads continue after the first frame, and on every return to the front.
     const stopJobs = services.startDownloadJobs();
+    // Cloud writes an earlier run could not send go now, and whenever the cloud can be reached again.
+    const stopOutbox = services.startCloudOutbox((error) =>
+      showMessage(errorMessage(error, texts.downloads.cloud.droppedPrefix)),
+    );
     const stopAutoPlay = _setupVideoAutoPlayListener(services);
     return () => {
       stopJobs();
+      stopOutbox();
       stopAutoPlay();
     };
-  }, [authService, services]);
+  }, [authService, services, showMessage]);
 
   return (
     <View style={styles.screen}>

@@ -1,13 +1,14 @@
-import { causesOf } from '@/core/app_error';
+import { causesOf, errorCodeOf } from '@/core/app_error';
 import { errorText } from '@/core/app_exception';
 import { addLogSink } from '@/core/debug_log';
 import { errorWords } from '@/core/error_words';
 import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
-import type { DocumentData } from '@/platform/cloud/cloud_store';
+import type { CloudStore, DocumentData } from '@/platform/cloud/cloud_store';
 import type { FilesPort, WritableFile } from '@/platform/files/files';
 import { CLIENT_PROFILES, VideoSiteError } from '@/platform/video_site/video_site';
 import { AuthService } from '@/services/auth_service';
+import { CLOUD_DEADLINE_MS, CloudOutboxService } from '@/services/cloud_outbox_service';
 import { DatabaseService } from '@/services/database_service';
 import { FREE_SPACE_MARGIN_BYTES } from '@/services/download_jobs/free_space';
 import { DownloadJobStore } from '@/services/download_jobs/job_store';
@@ -33,6 +34,7 @@ interface Harness {
   downloads: DownloadService;
   queue: DownloadQueueService;
   jobs: DownloadJobStore;
+  outbox: CloudOutboxService;
   uid: string;
   log: string[];
 }
@@ -64,8 +66,20 @@ async function setUp(
   const youtube = new YoutubeService(platform.videoSite, files);
   const auth = new AuthService(cloud.auth(), cloud.store());
   const jobs = new DownloadJobStore(platform.sql, platform.files);
-  const service = new MusicDownloadService(database, youtube, downloads, queue, auth, cloud.store(), jobs, files);
-  return { test, service, database, downloads, queue, jobs, uid, log };
+  const outbox = new CloudOutboxService(platform.sql, platform.files, auth, platform.appState);
+  cleanups.push(() => outbox.dispose());
+  const service = new MusicDownloadService(
+    database,
+    youtube,
+    downloads,
+    queue,
+    auth,
+    cloud.store(),
+    jobs,
+    files,
+    outbox,
+  );
+  return { test, service, database, downloads, queue, jobs, outbox, uid, log };
 }
 
 /** A video whose first profile lists one audio stream and one 720p mp4 stream. */
@@ -245,6 +259,7 @@ describe('downloadMusic', () => {
       h.test.cloud.store(),
       new DownloadJobStore(h.test.platform.sql, h.test.files),
       h.test.files,
+      h.outbox,
     );
 
     const first = h.service.downloadMusic(saved());
@@ -571,6 +586,41 @@ describe('cloud sync of the whole list', () => {
     const h = await withBothSides();
     h.test.cloud.offline = true;
     expect(await rejection(h.service.loadFromFirestore('overwrite'))).toMatch(/cloud_firestore\/unavailable/);
+    expect(await localTitles(h)).toEqual({ '1': 'Local one', '2': 'Local 2' });
+  });
+
+  it('ends a fetch the cloud does not answer by its deadline, and its late answer changes nothing', async () => {
+    const h = await withBothSides();
+    const store = h.test.cloud.store();
+    // A connection that went half-dead: the read is sent and its answer comes only much later.
+    let answerLate: () => Promise<void> = async () => {};
+    const stalled: CloudStore = Object.create(store) as CloudStore;
+    stalled.getCollection = (path) =>
+      new Promise((resolve) => (answerLate = async () => resolve(await store.getCollection(path))));
+    const service = new MusicDownloadService(
+      h.database,
+      new YoutubeService(h.test.platform.videoSite, h.test.files),
+      h.downloads,
+      h.queue,
+      new AuthService(h.test.cloud.auth(), stalled),
+      stalled,
+      h.jobs,
+      h.test.files,
+      h.outbox,
+    );
+    jest.useFakeTimers();
+    let failure: unknown;
+    try {
+      const fetching = service.loadFromFirestore('overwrite').catch((e: unknown) => (failure = e));
+      await jest.advanceTimersByTimeAsync(CLOUD_DEADLINE_MS);
+      await fetching;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(errorCodeOf(failure)).toBe('cloud.deadlineExceeded');
+
+    await answerLate();
+    await settle();
     expect(await localTitles(h)).toEqual({ '1': 'Local one', '2': 'Local 2' });
   });
 

@@ -1,19 +1,15 @@
-import { AppException, errorText, PlainException } from '@/core/app_exception';
+import { AppError } from '@/core/app_error';
+import { AppException, errorText } from '@/core/app_exception';
+import { withinDeadline } from '@/core/deadline';
 import { debugPrint } from '@/core/debug_log';
-import { errorWords } from '@/core/error_words';
 import { newRecordId } from '@/core/record_id';
 import { texts } from '@/core/texts';
 import type { MusicItem } from '@/models/music_item';
-import type {
-  CloudStore,
-  CollectionPath,
-  DocumentData,
-  DocumentPath,
-  DocumentSnapshot,
-  WriteBatch,
-} from '@/platform/cloud/cloud_store';
+import type { CloudStore, DocumentSnapshot } from '@/platform/cloud/cloud_store';
 import type { FilesPort } from '@/platform/files/files';
-import { type AuthService, userDocumentPath } from '@/services/auth_service';
+import type { AuthService } from '@/services/auth_service';
+import { cloudEntryOf, downloadQueuePath, type SyncMode } from '@/services/cloud_outbox/download_list_cloud';
+import { CLOUD_DEADLINE_MS, type CloudOutboxService, type SendOutcome } from '@/services/cloud_outbox_service';
 import type { DatabaseService } from '@/services/database_service';
 import { JobFiles } from '@/services/download_jobs/job_files';
 import { JobRunner } from '@/services/download_jobs/job_runner';
@@ -23,20 +19,14 @@ import type { DownloadRow, DownloadService } from '@/services/download_service';
 import { DOWNLOAD_KINDS, kindOf } from '@/services/video_download/download_kinds';
 import type { YoutubeService } from '@/services/youtube_service';
 
-export const DOWNLOAD_QUEUE_COLLECTION = 'downloadQueue';
-/** Firestore's limit of writes in one batch. */
-export const MAX_BATCH_WRITES = 500;
-
-/** How a whole-list fetch or upload meets what is already there. */
-export type SyncMode = 'merge' | 'overwrite';
-
-export function downloadQueuePath(uid: string): CollectionPath {
-  return [...userDocumentPath(uid), DOWNLOAD_QUEUE_COLLECTION];
-}
-
-export function downloadQueueDocumentPath(uid: string, id: string): DocumentPath {
-  return [...downloadQueuePath(uid), id];
-}
+export {
+  DOWNLOAD_QUEUE_COLLECTION,
+  downloadQueueDocumentPath,
+  downloadQueuePath,
+  MAX_BATCH_WRITES,
+  type SyncMode,
+} from '@/services/cloud_outbox/download_list_cloud';
+export type { SendOutcome } from '@/services/cloud_outbox_service';
 
 const LOG = texts.downloads.log;
 
@@ -97,21 +87,12 @@ function rowsFromDocuments(snapshots: readonly DocumentSnapshot[]): DownloadRow[
   return rows;
 }
 
-/** Runs a cloud write without anyone waiting for the server's answer, which offline comes only on reconnection. */
-function inBackground(write: () => Promise<void>, onDone: () => void, onError: (error: unknown) => void): void {
-  let pending: Promise<void>;
-  try {
-    pending = write();
-  } catch (e) {
-    pending = Promise.reject(e);
-  }
-  pending.then(onDone, onError);
-}
-
 /**
  * Turns saved links into downloaded library records, keeps the download list
  * ("cart") and its cloud copy in step, and moves whole lists between them.
- * Local operations never wait for the cloud's acknowledgement.
+ * Local operations never wait for the cloud's acknowledgement: every cloud
+ * write goes through the outbox, which keeps it until the cloud has it. What
+ * the user waits for (a fetch, an upload) waits `deadlineMs` at most.
  */
 export class MusicDownloadService {
   private readonly _jobs: JobRunner;
@@ -125,6 +106,8 @@ export class MusicDownloadService {
     private readonly _store: CloudStore,
     jobStore: DownloadJobStore,
     files: FilesPort,
+    private readonly _outbox: CloudOutboxService,
+    private readonly _deadlineMs = CLOUD_DEADLINE_MS,
   ) {
     this._jobs = new JobRunner({
       database: _database,
@@ -206,11 +189,13 @@ export class MusicDownloadService {
       debugPrint(LOG.added(item.id));
       return;
     }
-    inBackground(
-      () => this._store.setDocument(downloadQueueDocumentPath(user.uid, row.id), this._cloudDocument(row, user.uid)),
-      () => debugPrint(LOG.added(item.id)),
-      (e) => debugPrint(LOG.addFailed(errorText(e))),
-    );
+    try {
+      // Stored, then sent; the outbox logs the cloud's answer.
+      await this._outbox.add(user.uid, { kind: 'set', entry: cloudEntryOf(row, user.uid) });
+    } catch (e) {
+      // The local row stands: the list works without its cloud copy.
+      debugPrint(LOG.addFailed(errorText(e)));
+    }
   }
 
   /**
@@ -230,28 +215,32 @@ export class MusicDownloadService {
     await this._autoSyncAfterDelete(item.id);
   }
 
-  /** Starts the cloud copy's deletion; never raises, and does not wait for the server. */
+  /** Starts the cloud copy's deletion through the outbox; never raises, and does not wait for the server. */
   private async _autoSyncAfterDelete(id: string): Promise<void> {
     const user = this._auth.currentUser;
     if (!user) {
       debugPrint(LOG.notSignedIn);
       return;
     }
-    inBackground(
-      () => this._store.deleteDocument(downloadQueueDocumentPath(user.uid, id)),
-      () => debugPrint(LOG.deletedInCloud(id)),
-      (e) => debugPrint(LOG.cloudDeleteFailed(errorText(e))),
-    );
+    try {
+      await this._outbox.add(user.uid, { kind: 'delete', id });
+    } catch (e) {
+      debugPrint(LOG.cloudDeleteFailed(errorText(e)));
+    }
   }
 
   /**
    * Fetches the cloud list into the local one. "merge" keeps the local entry
    * on the same id; "overwrite" leaves exactly the cloud list. The cloud is
-   * read first, so a failed read leaves the local list as it was.
+   * read first, so a failed read, or one without an answer by the deadline
+   * (whose late answer is dropped), leaves the local list as it was.
    */
   async loadFromFirestore(mode: SyncMode): Promise<void> {
     const uid = this._requireUser();
-    const rows = rowsFromDocuments(await this._store.getCollection(downloadQueuePath(uid)));
+    const snapshots = await withinDeadline(this._store.getCollection(downloadQueuePath(uid)), this._deadlineMs, () => {
+      throw new AppError('cloud.deadlineExceeded', `The cloud list was not read within ${this._deadlineMs} ms`);
+    });
+    const rows = rowsFromDocuments(snapshots);
     if (mode === 'overwrite') await this._downloads.clearAllDownloads();
     const localIds = new Set((await this._downloads.getAllDownloads()).map((r) => r.id));
     for (const row of rows) {
@@ -261,28 +250,17 @@ export class MusicDownloadService {
   }
 
   /**
-   * Uploads the local list. "merge" keeps cloud-only documents and merges
-   * fields on the same id; "overwrite" first deletes every cloud document.
-   * Writes go in batches of at most 500; a failed batch says how far it got.
+   * Uploads the local list as it is now, through the outbox. "merge" keeps
+   * cloud-only documents and merges fields on the same id; "overwrite" first
+   * deletes every cloud document. Writes go in batches of at most 500; a
+   * failed batch says how far it got. Resolves "sent", or "kept" when the
+   * cloud could not be reached by the deadline: the list goes when it can.
    */
-  async saveToFirestore(mode: SyncMode): Promise<void> {
+  async saveToFirestore(mode: SyncMode): Promise<SendOutcome> {
     const uid = this._requireUser();
     const rows = await this._downloads.getAllDownloads();
-    const collection = downloadQueuePath(uid);
-    if (mode === 'overwrite') {
-      const existing = await this._store.getCollection(collection);
-      await this._commitInBatches(
-        existing.map((snapshot) => (batch: WriteBatch) => batch.delete([...collection, snapshot.id])),
-        texts.downloads.cloud.deleteFailed,
-      );
-    }
-    const merge = mode === 'merge';
-    await this._commitInBatches(
-      rows.map(
-        (row) => (batch: WriteBatch) => batch.set([...collection, row.id], this._cloudDocument(row, uid), { merge }),
-      ),
-      texts.downloads.cloud.uploadFailed,
-    );
+    const entries = rows.map((row) => cloudEntryOf(row, uid));
+    return this._outbox.addAndWait(uid, { kind: 'upload', mode, entries }, this._deadlineMs);
   }
 
   /** At start-up: fetches the cloud list when the local one is empty. Never raises. */
@@ -318,38 +296,5 @@ export class MusicDownloadService {
     const user = this._auth.currentUser;
     if (!user) throw new AppException(texts.downloads.signInRequired);
     return user.uid;
-  }
-
-  private _cloudDocument(row: Readonly<DownloadRow>, uid: string): DocumentData {
-    return {
-      id: row.id,
-      title: row.title,
-      youtubeUrl: row.url,
-      thumbnailUrl: row.thumbnailUrl ?? null,
-      artist: row.artist ?? null,
-      duration: row.duration ?? null,
-      timestamp: row.timestamp,
-      userId: uid,
-      savedAt: this._store.serverTimestamp(),
-    };
-  }
-
-  private async _commitInBatches(
-    writes: readonly ((batch: WriteBatch) => void)[],
-    failure: (done: number, total: number, reason: string) => string,
-  ): Promise<void> {
-    let done = 0;
-    for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES) {
-      const chunk = writes.slice(start, start + MAX_BATCH_WRITES);
-      try {
-        const batch = this._store.batch();
-        for (const write of chunk) write(batch);
-        await batch.commit();
-      } catch (e) {
-        // How far it got, in the user's words; the store's own error stays beneath, for the log.
-        throw new PlainException(failure(done, writes.length, errorWords(e)), { cause: e });
-      }
-      done += chunk.length;
-    }
   }
 }

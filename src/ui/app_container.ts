@@ -4,6 +4,7 @@ import type { AppPlatform } from '@/platform/app_platform';
 import { ApprovalMemory } from '@/services/approval_memory';
 import { AudioPlayerService } from '@/services/audio_player_service';
 import { AuthService } from '@/services/auth_service';
+import { CloudOutboxService } from '@/services/cloud_outbox_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadJobStore } from '@/services/download_jobs/job_store';
 import { DownloadQueueService } from '@/services/download_queue_service';
@@ -58,6 +59,10 @@ export class AppContainer {
   registerLazy<T>(cls: ServiceClass<T>, factory: (container: AppContainer) => T): this {
     this._entries.set(cls, { factory });
     return this;
+  }
+
+  has(cls: ServiceClass<unknown>): boolean {
+    return this._entries.has(cls);
   }
 
   get<T>(cls: ServiceClass<T>): T {
@@ -130,7 +135,35 @@ export class AppContainer {
       auth.store,
       new DownloadJobStore(this.platform.sql, this.platform.files),
       this.platform.files,
+      this._cloudOutbox(),
     );
+  }
+
+  /** The one outbox of the account's cloud writes, for the container's account. */
+  createCloudOutboxService(): CloudOutboxService {
+    const { sql, files, appState } = this.platform;
+    return new CloudOutboxService(sql, files, this.get(AuthService), appState);
+  }
+
+  /** Made at its first need when start-up did not register it: there is one for the whole app. */
+  private _cloudOutbox(): CloudOutboxService {
+    if (!this.has(CloudOutboxService)) this.registerLazy(CloudOutboxService, (c) => c.createCloudOutboxService());
+    return this.get(CloudOutboxService);
+  }
+
+  /**
+   * Sends the cloud writes earlier runs left and keeps sending them as the
+   * cloud can be reached; `onDropped` hears of each one the cloud refused for
+   * good. Returns the means to stop.
+   */
+  startCloudOutbox(onDropped: (error: unknown) => void): () => void {
+    const outbox = this._cloudOutbox();
+    const stopDropped = outbox.droppedStream.subscribe(onDropped);
+    const stop = outbox.start();
+    return () => {
+      stop();
+      stopDropped();
+    };
   }
 
   /**
@@ -172,8 +205,8 @@ export class AppContainer {
 /**
  * The long-lived services, each built in start-up's order (the audio player,
  * the account, the preferences, the theme, the download list), in a container
- * in its registration order. The download queue and the check of the
- * library's files are made at their first lookup.
+ * in its registration order. The download queue, the outbox of cloud writes
+ * and the check of the library's files are made at their first lookup.
  */
 export async function createAppContainer(platform: AppPlatform): Promise<AppContainer> {
   const container = new AppContainer(platform);
@@ -192,5 +225,6 @@ export async function createAppContainer(platform: AppPlatform): Promise<AppCont
     .register(DownloadService, downloadService)
     .register(ThemeService, themeService)
     .registerLazy(DownloadQueueService, () => new DownloadQueueService())
+    .registerLazy(CloudOutboxService, (c) => c.createCloudOutboxService())
     .registerLazy(LibraryCheckService, (c) => c.createLibraryCheckService());
 }

@@ -50,6 +50,8 @@ export const downloadsTexts = {
       `클라우드 목록 삭제 실패 (${done}/${total}개 삭제됨): ${reason}`,
     uploadFailed: (done: number, total: number, reason: string) =>
       `클라우드 업로드 실패 (${done}/${total}개 업로드됨): ${reason}`,
+    /** Before the reason of a change of the list the server refused for good, after its tries. */
+    droppedPrefix: '서버가 받아들이지 않아 다운로드 목록의 변경 하나를 보내지 못했습니다: ',
   },
   overlay: {
     title: (count: number) => `다운로드 진행 중 (${count})`,

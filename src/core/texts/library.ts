@@ -71,6 +71,14 @@ export const libraryTexts = {
       mode === 'merge' ? '서버의 목록이 현재 목록과 병합되었습니다' : '서버의 목록으로 덮어쓰기되었습니다',
     uploaded: (mode: 'merge' | 'overwrite') =>
       mode === 'merge' ? '다운로드 목록이 서버와 병합되었습니다' : '다운로드 목록이 서버에 덮어쓰기되었습니다',
+    /** While the fetch or the upload waits for the server; its end's message takes its place. */
+    fetching: '서버에서 목록을 가져오는 중...',
+    uploading: '서버에 목록을 저장하는 중...',
+    /** An upload the server could not take in time: the outbox keeps it and sends it later. */
+    uploadKept:
+      '지금은 서버에 연결할 수 없습니다. 다운로드 목록은 이 기기에 보관되어 있으며, 연결되면 자동으로 서버에 저장됩니다.',
+    /** Before the reason of a fetch that could not reach the server: nothing was changed. */
+    fetchUnchangedPrefix: '서버의 목록을 가져오지 못해 다운로드 목록은 그대로입니다. ',
     merge: '병합하기',
     overwrite: '덮어쓰기',
     uploadDialog: {

@@ -10,16 +10,59 @@ interface Account {
   readonly password: string;
 }
 
-/** Firebase Auth with e-mail and password accounts, kept in memory. */
-export class MemoryAuth implements CloudAuth {
-  private readonly _accounts = new Map<string, Account>();
-  private readonly _listeners = new Set<Required<StreamListener<CloudUser | null>>>();
-  private _user: CloudUser | null = null;
+/** The project's accounts, on the server: every run of the app signs in against the same ones. */
+export class MemoryAccounts {
+  private readonly _byEmail = new Map<string, Account>();
   private _uidCounter = 0;
+
+  get(email: string): Account | undefined {
+    return this._byEmail.get(normalizeEmail(email));
+  }
+
+  has(email: string): boolean {
+    return this._byEmail.has(normalizeEmail(email));
+  }
+
+  create(email: string, password: string): Account {
+    const account: Account = { uid: this._newUid(), email: normalizeEmail(email), password };
+    this._byEmail.set(account.email, account);
+    return account;
+  }
+
+  /** 28 letters and digits, like Firebase's uids; deterministic so test runs repeat. */
+  private _newUid(): string {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+    const taken = new Set([...this._byEmail.values()].map((a) => a.uid));
+    for (;;) {
+      let seed = (++this._uidCounter * 2654435761) >>> 0;
+      let uid = '';
+      for (let i = 0; i < 28; i++) {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        uid += alphabet[(seed >>> 16) % alphabet.length];
+      }
+      if (!taken.has(uid)) return uid;
+    }
+  }
+}
+
+/**
+ * Firebase Auth with e-mail and password accounts, kept in memory: one
+ * client (a run of the app) over the project's accounts. `user` is the
+ * session the device kept from an earlier run.
+ */
+export class MemoryAuth implements CloudAuth {
+  private readonly _listeners = new Set<Required<StreamListener<CloudUser | null>>>();
+  private _user: CloudUser | null;
   /** While set, the saved session is still being checked: listeners hear nothing yet. */
   private _pending: Set<Required<StreamListener<CloudUser | null>>> | undefined;
 
-  constructor(private readonly _failures: Failures) {}
+  constructor(
+    private readonly _failures: Failures,
+    private readonly _accounts: MemoryAccounts = new MemoryAccounts(),
+    user: CloudUser | null = null,
+  ) {
+    this._user = user;
+  }
 
   get currentUser(): CloudUser | null {
     return this._user;
@@ -47,7 +90,7 @@ export class MemoryAuth implements CloudAuth {
     this._failures.throwIfQueued('signIn');
     checkEmail(email);
     if (password === '') throw new MemoryFirebaseError('auth/missing-password');
-    const account = this._accounts.get(normalizeEmail(email));
+    const account = this._accounts.get(email);
     if (!account || account.password !== password) throw new MemoryFirebaseError('auth/invalid-credential');
     return { user: this._signIn(account) };
   }
@@ -59,8 +102,8 @@ export class MemoryAuth implements CloudAuth {
     if (password.length < 6) {
       throw new MemoryFirebaseError('auth/weak-password', 'Password should be at least 6 characters');
     }
-    if (this._accounts.has(normalizeEmail(email))) throw new MemoryFirebaseError('auth/email-already-in-use');
-    return { user: this._signIn(this._create(email, password)) };
+    if (this._accounts.has(email)) throw new MemoryFirebaseError('auth/email-already-in-use');
+    return { user: this._signIn(this._accounts.create(email, password)) };
   }
 
   async signOut(): Promise<void> {
@@ -69,16 +112,16 @@ export class MemoryAuth implements CloudAuth {
   }
 
   addAccount(email: string, password: string): string {
-    if (this._accounts.has(normalizeEmail(email))) throw new Error(`MemoryCloud: account ${email} exists already`);
-    return this._create(email, password).uid;
+    if (this._accounts.has(email)) throw new Error(`MemoryCloud: account ${email} exists already`);
+    return this._accounts.create(email, password).uid;
   }
 
   hasAccount(email: string): boolean {
-    return this._accounts.has(normalizeEmail(email));
+    return this._accounts.has(email);
   }
 
   restoreSession(email: string): void {
-    const account = this._accounts.get(normalizeEmail(email));
+    const account = this._accounts.get(email);
     if (!account) throw new Error(`MemoryCloud: no account ${email}`);
     this._signIn(account);
   }
@@ -102,12 +145,6 @@ export class MemoryAuth implements CloudAuth {
     }
   }
 
-  private _create(email: string, password: string): Account {
-    const account: Account = { uid: this._newUid(), email: normalizeEmail(email), password };
-    this._accounts.set(account.email, account);
-    return account;
-  }
-
   private _signIn(account: Account): CloudUser {
     const user: CloudUser = { uid: account.uid, email: account.email };
     this._setUser(user);
@@ -120,21 +157,6 @@ export class MemoryAuth implements CloudAuth {
     // Firebase tells listeners only when the signed-in uid changes.
     if (!changed) return;
     for (const listener of this._listeners) queueMicrotask(() => listener.onData(user));
-  }
-
-  /** 28 letters and digits, like Firebase's uids; deterministic so test runs repeat. */
-  private _newUid(): string {
-    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-    const taken = new Set([...this._accounts.values()].map((a) => a.uid));
-    for (;;) {
-      let seed = (++this._uidCounter * 2654435761) >>> 0;
-      let uid = '';
-      for (let i = 0; i < 28; i++) {
-        seed = (seed * 1103515245 + 12345) >>> 0;
-        uid += alphabet[(seed >>> 16) % alphabet.length];
-      }
-      if (!taken.has(uid)) return uid;
-    }
   }
 }
 

@@ -1,11 +1,11 @@
-import type { CloudAuth } from '@/platform/cloud/cloud_auth';
+import type { CloudAuth, CloudUser } from '@/platform/cloud/cloud_auth';
 import type { CloudPlatform } from '@/platform/cloud/cloud_platform';
 import { checkPathSegments, type CloudStore, type DocumentData, type DocumentPath } from '@/platform/cloud/cloud_store';
 
-import { MemoryAuth } from './memory_auth';
+import { MemoryAccounts, MemoryAuth } from './memory_auth';
 import { Failures, type MemoryCloudOperation } from './memory_failures';
 import { MemoryFirebaseError } from './memory_firebase_error';
-import { MemoryStore } from './memory_store';
+import { MemoryFirestoreServer, MemoryStore } from './memory_store';
 import { checkData, checkUpdateData, copyValue } from './memory_values';
 
 export type { MemoryCloudOperation } from './memory_failures';
@@ -52,25 +52,47 @@ export { MemoryFirebaseError } from './memory_firebase_error';
  * - `terminate()`: the instance ends, as Firestore's: writes still waiting
  *   for the server are lost (their promises never settle), listeners go
  *   quiet, and every later store call fails with "failed-precondition".
+ * - `relaunch()`: the app is killed and started again on the same phone.
+ *   This client ends as by `terminate()` (on React Native Firestore keeps
+ *   its pending writes and cache in memory only); the next run's client
+ *   connects to the same server (accounts, documents, clock), signed in as
+ *   the session the device kept, on the same network (offline stays
+ *   offline), with its own calls, failures and listeners.
  * - `now`: the server's clock, taken for each server timestamp (and as the
  *   local estimate of one written offline).
  * - `initializeCalls`: how often `initializeApp` was called.
  */
 export class MemoryCloud implements CloudPlatform {
   initializeCalls = 0;
-  /** The store's clock, read at each write that holds a server timestamp. */
-  now = new Date('2026-01-01T00:00:00.000Z');
   readonly storeCalls: string[] = [];
 
   private _initialized = false;
   private readonly _failures = new Failures();
-  private readonly _auth = new MemoryAuth(this._failures);
-  private readonly _store = new MemoryStore(
-    this._failures,
-    this.storeCalls,
-    () => this.now,
-    () => this._auth.currentUser?.uid ?? null,
-  );
+  private readonly _auth: MemoryAuth;
+  private readonly _store: MemoryStore;
+
+  constructor(
+    private readonly _server: MemoryCloudServer = new MemoryCloudServer(),
+    kept: { readonly user?: CloudUser | null } = {},
+  ) {
+    this._auth = new MemoryAuth(this._failures, _server.accounts, kept.user ?? null);
+    this._store = new MemoryStore(
+      this._failures,
+      this.storeCalls,
+      () => this.now,
+      () => this._auth.currentUser?.uid ?? null,
+      _server.firestore,
+    );
+  }
+
+  /** The store's clock, read at each write that holds a server timestamp. */
+  get now(): Date {
+    return this._server.now;
+  }
+
+  set now(value: Date) {
+    this._server.now = value;
+  }
 
   async initializeApp(): Promise<void> {
     this.initializeCalls++;
@@ -100,6 +122,15 @@ export class MemoryCloud implements CloudPlatform {
   /** As the app's end: what the store still owed the server is lost with it. */
   terminate(): void {
     this._store.terminate();
+  }
+
+  /** The next run's client on the same phone; this one ends with its run. */
+  relaunch(): MemoryCloud {
+    const offline = this.offline;
+    this.terminate();
+    const next = new MemoryCloud(this._server, { user: this._auth.currentUser });
+    next.offline = offline;
+    return next;
   }
 
   failNext(operation: MemoryCloudOperation, error: unknown): void {
@@ -161,6 +192,13 @@ export class MemoryCloud implements CloudPlatform {
       );
     }
   }
+}
+
+/** What the cloud keeps whichever run of the app talks to it: the accounts, the documents and the clock. */
+export class MemoryCloudServer {
+  readonly accounts = new MemoryAccounts();
+  readonly firestore = new MemoryFirestoreServer();
+  now = new Date('2026-01-01T00:00:00.000Z');
 }
 
 function documentKey(path: DocumentPath | string): string {

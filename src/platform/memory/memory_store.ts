@@ -76,24 +76,61 @@ interface PendingCommit {
 }
 
 /**
- * Firestore kept in memory: the server's documents, the client's cache while
- * offline, live listeners and the writes waiting for the server.
+ * Firestore's server: the project's documents, which outlive every client.
+ * Each change is told to the clients connected to it, for their listeners.
+ */
+export class MemoryFirestoreServer {
+  private readonly _documents = new Map<string, DocumentData>();
+  private readonly _clients = new Set<(paths: ReadonlySet<string>) => void>();
+
+  get(path: string): DocumentData | undefined {
+    return this._documents.get(path);
+  }
+
+  keys(): string[] {
+    return [...this._documents.keys()];
+  }
+
+  /** Stores the staged results, all together, then tells every connected client. */
+  apply(staged: ReadonlyMap<string, DocumentData | undefined>): void {
+    for (const [path, next] of staged) {
+      if (next === undefined) this._documents.delete(path);
+      else this._documents.set(path, next);
+    }
+    const paths = new Set(staged.keys());
+    for (const client of [...this._clients]) client(paths);
+  }
+
+  /** Returns the means to disconnect. */
+  connect(onChange: (paths: ReadonlySet<string>) => void): () => void {
+    this._clients.add(onChange);
+    return () => this._clients.delete(onChange);
+  }
+}
+
+/**
+ * One client of Firestore kept in memory (a run of the app): its cache while
+ * offline, its live listeners and the writes it still owes the server, over
+ * the server's documents. When the client ends, what it owed is lost.
  */
 export class MemoryStore implements CloudStore {
-  private readonly _server = new Map<string, DocumentData>();
   /** Offline only: the server's documents as last synced, for those the client still holds. */
   private readonly _cache = new Map<string, DocumentData>();
   private readonly _pending: PendingCommit[] = [];
   private readonly _watchers = new Set<Watcher>();
   private _offline = false;
   private _terminated = false;
+  private readonly _disconnect: () => void;
 
   constructor(
     private readonly _failures: Failures,
     private readonly _calls: string[],
     private readonly _now: () => Date,
     private readonly _uid: () => string | null,
-  ) {}
+    private readonly _server: MemoryFirestoreServer = new MemoryFirestoreServer(),
+  ) {
+    this._disconnect = _server.connect((paths) => this._serverChanged(paths));
+  }
 
   get offline(): boolean {
     return this._offline;
@@ -165,7 +202,8 @@ export class MemoryStore implements CloudStore {
     }
     if (!rulesAllow({ method: 'list', path: p }, this._uid(), undefined, this._now())) throw permissionDenied();
     const depth = path.length + 1;
-    return [...this._server.keys()]
+    return this._server
+      .keys()
       .filter((key) => key.startsWith(`${p}/`) && key.split('/').length === depth)
       .sort()
       .map((key) => new MemorySnapshot(key, this._server.get(key), false));
@@ -184,7 +222,7 @@ export class MemoryStore implements CloudStore {
 
   /** The console: straight to the server, no rules. */
   adminApply(writes: readonly Write[]): void {
-    this._storeOnServer(this._stage(writes));
+    this._server.apply(this._stage(writes));
   }
 
   read(path: string): DocumentData | undefined {
@@ -193,7 +231,7 @@ export class MemoryStore implements CloudStore {
   }
 
   paths(): string[] {
-    return [...this._server.keys()].sort();
+    return this._server.keys().sort();
   }
 
   /**
@@ -203,6 +241,7 @@ export class MemoryStore implements CloudStore {
    */
   terminate(): void {
     this._terminated = true;
+    this._disconnect();
     this._pending.splice(0);
     this._watchers.clear();
     this._cache.clear();
@@ -308,13 +347,14 @@ export class MemoryStore implements CloudStore {
   }
 
   private _storeOnServer(staged: ReadonlyMap<string, DocumentData | undefined>): void {
-    for (const [path, next] of staged) {
-      if (next === undefined) this._server.delete(path);
-      else this._server.set(path, next);
-    }
-    if (this._offline) return;
+    this._server.apply(staged);
+  }
+
+  /** The server's documents changed (by this client, another, or the console): online listeners hear it. */
+  private _serverChanged(paths: ReadonlySet<string>): void {
+    if (this._offline || this._terminated) return;
     for (const watcher of this._watchers) {
-      if (staged.has(watcher.path)) this._refresh(watcher);
+      if (paths.has(watcher.path)) this._refresh(watcher);
     }
   }
 

@@ -9,6 +9,7 @@ import { texts } from '@/core/texts';
 import { MusicItem } from '@/models/music_item';
 import { YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
 import { AuthService } from '@/services/auth_service';
+import { CloudOutboxService } from '@/services/cloud_outbox_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadQueueService, type DownloadQueueItem } from '@/services/download_queue_service';
 import { DownloadService } from '@/services/download_service';
@@ -76,6 +77,7 @@ function open(tp: TestPlatform): Run {
       auth.store,
       new DownloadJobStore(sql, files),
       files,
+      new CloudOutboxService(sql, files, auth, tp.platform.appState),
     );
   const service = another();
   // As at start: what the last run left is taken up, without anyone waiting for it.
@@ -121,6 +123,8 @@ async function setUp(options: { video?: VideoOptions; capacityBytes?: number } =
 /** Kills the app and starts it again on the same phone. */
 async function restart(phone: Phone): Promise<void> {
   phone.tp = await phone.tp.restart();
+  // A new process: its cloud app is set up again, as start-up does.
+  await phone.tp.cloud.initializeApp();
   phone.run = open(phone.tp);
 }
 

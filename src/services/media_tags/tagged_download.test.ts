@@ -4,6 +4,7 @@ import { addLogSink } from '@/core/debug_log';
 import { MusicItem } from '@/models/music_item';
 import { YoutubeiVideoSite } from '@/platform/video_site/youtubei_video_site';
 import { AuthService } from '@/services/auth_service';
+import { CloudOutboxService } from '@/services/cloud_outbox_service';
 import { DatabaseService } from '@/services/database_service';
 import { DownloadJobStore } from '@/services/download_jobs/job_store';
 import { DownloadQueueService } from '@/services/download_queue_service';
@@ -57,6 +58,7 @@ async function download(video: VideoOptions, isVideo = false): Promise<Downloade
     tp.cloud.store(),
     new DownloadJobStore(sql, files),
     files,
+    new CloudOutboxService(sql, files, new AuthService(tp.cloud.auth(), tp.cloud.store()), tp.platform.appState),
   );
 
   await service.downloadMusic(new MusicItem({ id: 'saved', title: 'Saved', youtubeUrl: LINK, isVideo }));
