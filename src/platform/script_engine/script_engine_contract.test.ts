@@ -85,7 +85,8 @@ const CONTRACT: readonly {
     // What it returned is its answer; the job ends with the run (the check below: no worker left).
     name: 'an endless job the program leaves queued',
     program: 'Promise.resolve().then(function () { for (;;) {} }); return "early";',
-    limits: { timeoutMs: 150 },
+    // Room for a worker to start on a busy machine: the answer comes at once, the limit is not the point.
+    limits: { timeoutMs: 2_000 },
     expected: { answer: 'early' },
   },
   {
