@@ -28,3 +28,10 @@ it('prints a warning it did not ask for', () => {
 it('renders a screen that prints while it unmounts', async () => {
   await render(<NoisyOnUnmount />);
 });
+
+it("lets React's warning about a change outside act through", () => {
+  console.error(
+    'An update to %s inside a test was not wrapped in act(...).\n\nWhen testing, code that causes React state updates should be wrapped into act(...)',
+    'MyMusicTab',
+  );
+});

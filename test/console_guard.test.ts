@@ -33,6 +33,7 @@ describe('a test that prints to the console', () => {
     ['prints an error it did not ask for', 'failed', 'console.error: an unasked error { code: 7 }'],
     ['prints a warning it did not ask for', 'failed', 'console.warn: an unasked warning'],
     ['renders a screen that prints while it unmounts', 'failed', 'console.error: a line while unmounting'],
+    ["lets React's warning about a change outside act through", 'passed', ''],
   ])('%s: %s', (title, status, line) => {
     expect(outcomes.get(title)).toEqual({ status, failure: line ? expect.stringContaining(line) : '' });
   });

@@ -1,5 +1,5 @@
-import { render, screen } from '@testing-library/react-native';
-import { act, createElement } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { createElement } from 'react';
 
 import { createFakeWebViewPort, FakeWebViewController } from '@test/fake_web_view';
 

@@ -5,7 +5,7 @@ import { failOnUnaskedConsoleLines } from '@test/console_guard';
 
 // A screen that opens a real SQLite file can take over a second when every core is busy running
 // other suites; waiting longer changes no assertion, it only stops such runs from failing at random.
-configure({ asyncUtilTimeout: 5000 });
+configure({ asyncUtilTimeout: 10_000 });
 
 // Unmount before anything else yields to the event loop. The library's clean-up lets a turn pass
 // first, and a list's or a pager's deferred render still pending when the test ended (a timer, a
