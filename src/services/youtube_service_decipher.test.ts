@@ -193,6 +193,28 @@ describe('a rung whose deciphering fails is refused like a 403, and the download
   );
 });
 
+describe('a paced address with no other client left', () => {
+  it('is read to the end at its own pace, as a slow network would be', async () => {
+    const h = await setUpSite({
+      keepPlayers: true,
+      video: { audioBytes: 160_000, opusBytes: 160_000 },
+      adapter: {
+        scriptEngine: new MeddlingEngine({ answer: wrongN }, Number.POSITIVE_INFINITY),
+        scriptLimits: SCRIPT_LIMITS,
+        idleTimeoutMs: 400,
+      },
+    });
+    h.site.madeForKids();
+
+    const { item } = await download(h);
+
+    expect(item.status).toBe('완료');
+    expect(await differenceFrom(audioPath(h), h.site.bytesOf(ID, AUDIO))).toBe('none');
+    const lastResort = /^No other client serves it: TVHTML5 goes on at its own pace from \d+ bytes$/;
+    expect(h.log.filter((line) => lastResort.test(line))).toHaveLength(1);
+  }, 30_000);
+});
+
 describe('a kept player program', () => {
   it.each<[string, (h: Harness) => Uint8Array, RegExp]>([
     [

@@ -22,6 +22,7 @@ import {
   isCut,
   MAX_RECONNECTS,
   openAt,
+  PacedAddressError,
   StreamTransfer,
   type OpenedBytes,
   type TransferTuning,
@@ -266,7 +267,15 @@ export class SiteDownload {
       onBytes: (received) => progress.report(received),
       onSaved: (prefix) => record.saveSoon(prefix),
       takeOver: async (error, prefix) => {
-        const opened = await this._takeOver(url, rules, current, error, prefix, signal, search);
+        let opened: OpenedBytes;
+        try {
+          opened = await this._takeOver(url, rules, current, error, prefix, signal, search);
+        } catch (failure) {
+          if (!(error instanceof PacedAddressError) || failure instanceof StartOver || signal.aborted) throw failure;
+          // Nobody else serves it, and a slow network looks the same as a paced address: slow beats none.
+          debugPrint(`No other client serves it: ${current.profile} goes on at its own pace from ${prefix} bytes`);
+          opened = { ...(await this._openAt(current, prefix, signal)), unpaced: true };
+        }
         current = opened.stream;
         progress.takenOverBy(current.profile, prefix);
         return opened;

@@ -55,6 +55,8 @@ export interface OpenedBytes {
   readonly stream: MediaStream;
   readonly bytes: StreamBytes;
   readonly stop: () => void;
+  /** Read at whatever pace it comes, however slow (the last client left). */
+  readonly unpaced?: boolean;
 }
 
 /** Opens `stream` at `from` under a signal of its own that follows `signal`. */
@@ -149,6 +151,16 @@ class RateWindow {
  * timer (timers stand still in the background). Whatever way it ends, what
  * arrived is written and no request stays open.
  */
+/**
+ * An address slower than its profile's pace allows: the site paces it on purpose (a wrong `n`), or
+ * the network itself is that slow. Handed over like a refusal, but kept as the last resort.
+ */
+export class PacedAddressError extends VideoSiteError {
+  constructor(message: string) {
+    super('refused', message);
+  }
+}
+
 export class StreamTransfer {
   private _received: number;
   private _saved: number;
@@ -200,7 +212,7 @@ export class StreamTransfer {
           `Connection lost at ${this._saved} bytes (${firstLine(errorText(failure))}): again from there, ${cuts} of ${MAX_RECONNECTS}`,
         );
         try {
-          opened = await openAt(site, opened.stream, this._saved, signal);
+          opened = { ...(await openAt(site, opened.stream, this._saved, signal)), unpaced: opened.unpaced };
           break;
         } catch (error) {
           failure = error;
@@ -219,7 +231,7 @@ export class StreamTransfer {
   private async _copy(opened: OpenedBytes): Promise<void> {
     const { file, size, tuning } = this._setup;
     const writer = new BatchedWriter(file, this._received, (flushed) => this._save(flushed));
-    const throttled = opened.stream.throttledBelow;
+    const throttled = opened.unpaced === true ? undefined : opened.stream.throttledBelow;
     const window =
       size !== undefined && (tuning.connections >= 2 || throttled !== undefined)
         ? new RateWindow(tuning.slowForMs, this._received)
@@ -234,8 +246,7 @@ export class StreamTransfer {
         const rate = window?.add(this._received);
         if (throttled !== undefined && rate !== undefined && rate < throttled) {
           // The site paces this address on purpose: more connections would each be paced too.
-          throw new VideoSiteError(
-            'refused',
+          throw new PacedAddressError(
             `The ${opened.stream.profile} address is throttled to ${Math.round(rate / 1000)} kB/s`,
           );
         }
