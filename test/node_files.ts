@@ -119,6 +119,22 @@ export class NodeFiles implements FilesPort {
     }
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const source = trimTrailingSlash(from);
+    const target = trimTrailingSlash(to);
+    // rename(2) would move a folder too; the port moves files only.
+    if ((await fs.lstat(source)).isDirectory()) {
+      throw Object.assign(new Error(`EISDIR: illegal operation on a directory, rename '${source}' -> '${target}'`), {
+        errno: -21,
+        code: 'EISDIR',
+        syscall: 'rename',
+        path: source,
+        dest: target,
+      });
+    }
+    await fs.rename(source, target);
+  }
+
   async list(path: string): Promise<EntryStat[]> {
     const folder = trimTrailingSlash(path);
     const names = await fs.readdir(folder);

@@ -227,6 +227,7 @@ describe('MusicItem.getShareableFilePath', () => {
       },
       createDirectory: unused,
       deleteEntry: unused,
+      move: unused,
       list: unused,
       walk: unused,
       openWrite: unused,

@@ -139,9 +139,11 @@ describe('metadata and file helpers', () => {
 
     await fs.mkdir(`${documents}/music`);
     await fs.writeFile(path, 'abc');
+    // A tagged copy a killed run left beside it.
+    await fs.writeFile(`${path}.tagging`, 'abcd');
     expect(await service.getFileSize(path)).toBe(3);
     await service.deleteLocalFile(path);
-    expect(await tp.files.exists(path)).toBe(false);
+    expect(await fs.readdir(`${documents}/music`)).toEqual([]);
   });
 });
 

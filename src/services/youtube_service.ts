@@ -15,6 +15,7 @@ import {
 } from '@/platform/video_site/video_site';
 
 import type { DownloadQueueItem, DownloadQueueService } from './download_queue_service';
+import { taggingPathOf } from './media_tags/file_edit';
 import { MediaTagger, type TagRequest } from './media_tags/media_tagger';
 import { DOWNLOAD_KINDS, type DownloadKind } from './video_download/download_kinds';
 import { megabytes } from './video_download/download_progress';
@@ -139,8 +140,10 @@ export class YoutubeService {
     try {
       const entry = await this._files.stat(path);
       if (entry?.kind === 'file') await this._files.deleteEntry(path);
-      const record = recordPathOf(path);
-      if ((await this._files.stat(record))?.kind === 'file') await this._files.deleteEntry(record);
+      // The partial-download record, and a tagged copy a killed run left, go with the file.
+      for (const beside of [recordPathOf(path), taggingPathOf(path)]) {
+        if ((await this._files.stat(beside))?.kind === 'file') await this._files.deleteEntry(beside);
+      }
     } catch (error) {
       throw new AppException(texts.downloads.deleteFailed(errorText(error)), { cause: error });
     }

@@ -5,6 +5,8 @@ interface DeviceTree {
   mkdir(path: string): void;
   write(path: string, bytes: Uint8Array): void;
   link(path: string, target: string): void;
+  /** What is at the path, links in the middle followed: a file's bytes, 'dir', or undefined. */
+  read(path: string): Uint8Array | 'dir' | undefined;
 }
 
 const device = jest.requireMock<DeviceTree>('expo-file-system');
@@ -12,7 +14,9 @@ const device = jest.requireMock<DeviceTree>('expo-file-system');
 // expo-file-system 58 as its types and Android module behave: a handle's reads and writes answer
 // with promises, and a closed handle refuses both; every type check follows links; a file's
 // content URI comes from the file provider, built from the canonical path (links resolved), and
-// the module refuses it for a folder. /data/user/0 is a link to /data/data, as on a phone.
+// the module refuses it for a folder; a move with overwrite deletes an existing destination before
+// it renames (or copies and deletes) the source, whether or not the source is there, and the moved
+// File's uri becomes the destination's. /data/user/0 is a link to /data/data, as on a phone.
 jest.mock('expo-file-system', () => {
   type MockNode = { kind: 'file'; bytes: Uint8Array } | { kind: 'dir' } | { kind: 'link'; target: string };
   const nodes = new Map<string, MockNode>();
@@ -32,6 +36,11 @@ jest.mock('expo-file-system', () => {
     return at === '' ? '/' : at;
   }
   const nodeAt = (uri: string) => nodes.get(resolve(pathOf(uri)));
+  /** The path with the links on the way followed, but not one at its end. */
+  const unfollowed = (path: string) => {
+    const cut = path.lastIndexOf('/');
+    return `${resolve(path.slice(0, cut))}${path.slice(cut)}`.replace(/^\/\//, '/');
+  };
   function fileAt(path: string): { kind: 'file'; bytes: Uint8Array } {
     const node = nodes.get(path);
     if (node?.kind !== 'file') throw new Error(`No file at ${path}`);
@@ -73,7 +82,7 @@ jest.mock('expo-file-system', () => {
     }
   }
   class FakeFile {
-    readonly uri: string;
+    uri: string;
     constructor(uri: string) {
       this.uri = uri;
     }
@@ -104,6 +113,31 @@ jest.mock('expo-file-system', () => {
       const path = resolve(pathOf(this.uri));
       if (mode === 'truncate') fileAt(path).bytes = new Uint8Array();
       return new FakeHandle(path);
+    }
+    async move(destination: FakeFile, options: { overwrite?: boolean } = {}): Promise<void> {
+      await Promise.resolve();
+      const from = unfollowed(pathOf(this.uri));
+      const to = unfollowed(pathOf(destination.uri));
+      // Both sides' type checks come first: a File over a folder is refused with nothing touched.
+      if (nodeAt(this.uri)?.kind === 'dir' || nodeAt(destination.uri)?.kind === 'dir') {
+        throw new Error('A folder with the same name already exists in the file location');
+      }
+      if (nodes.get(to.slice(0, to.lastIndexOf('/')) || '/')?.kind !== 'dir') {
+        throw new Error('The destination path does not exist');
+      }
+      if (nodes.has(to)) {
+        if (options.overwrite !== true) throw new Error('Destination already exists');
+        if (resolve(to) === resolve(from)) {
+          throw new Error('Destination is the source or contains it, overwriting it would delete the source');
+        }
+        nodes.delete(to);
+      }
+      // The rename, its NIO retry and the copy all fail on a missing source, after the delete.
+      const node = nodes.get(from);
+      if (node === undefined) throw new Error(`java.nio.file.NoSuchFileException: ${from}`);
+      nodes.delete(from);
+      nodes.set(to, node);
+      this.uri = destination.uri;
     }
   }
   class FakeDirectory {
@@ -145,6 +179,11 @@ jest.mock('expo-file-system', () => {
     failWrites: (message: string | undefined) => (writeFailure = message),
     mkdir,
     write: (path: string, bytes: Uint8Array) => nodes.set(resolve(path), { kind: 'file', bytes }),
+    read: (path: string) => {
+      const node = nodes.get(resolve(path));
+      if (node?.kind === 'file') return node.bytes;
+      return node?.kind === 'dir' ? 'dir' : undefined;
+    },
     // The link itself is not followed: its folder is.
     link: (path: string, target: string) =>
       nodes.set(`${resolve(path.slice(0, path.lastIndexOf('/')))}${path.slice(path.lastIndexOf('/'))}`, {
@@ -200,6 +239,44 @@ describe('ExpoFiles over the device module', () => {
     device.failWrites('The file handle is gone');
 
     await expect(out.write(new Uint8Array([1]))).rejects.toEqual(new Error('The file handle is gone'));
+  });
+
+  describe('moving a file', () => {
+    const DIR = '/data/user/0/com.lyrafox.app/files/moves';
+    const OLD = Uint8Array.from([1, 1, 1]);
+    const NEW = Uint8Array.from([2, 2]);
+    beforeEach(() => {
+      device.mkdir(DIR);
+      device.write(`${DIR}/song.m4a`, OLD);
+      device.write(`${DIR}/song.m4a.tagging`, NEW);
+    });
+
+    it('gives the source the destination’s name in place of the file there', async () => {
+      await new ExpoFiles().move(`${DIR}/song.m4a.tagging`, `${DIR}/song.m4a`);
+
+      expect([device.read(`${DIR}/song.m4a`), device.read(`${DIR}/song.m4a.tagging`)]).toEqual([NEW, undefined]);
+    });
+
+    it.each<[string, string, string, string]>([
+      // [case, from, to, errno]
+      ['a missing source leaves the destination as it was', 'gone.m4a', 'song.m4a', 'ENOENT'],
+      ['a folder as the destination is refused', 'song.m4a.tagging', 'sub', 'EISDIR'],
+      ['a folder as the source is refused', 'sub', 'song.m4a', 'EISDIR'],
+      ['a destination in a missing folder is refused', 'song.m4a.tagging', 'nowhere/song.m4a', 'ENOENT'],
+    ])('%s, both files kept', async (_case, from, to, errno) => {
+      device.mkdir(`${DIR}/sub`);
+
+      await expect(new ExpoFiles().move(`${DIR}/${from}`, `${DIR}/${to}`)).rejects.toMatchObject({ code: errno });
+
+      expect([device.read(`${DIR}/song.m4a`), device.read(`${DIR}/song.m4a.tagging`)]).toEqual([OLD, NEW]);
+      expect(device.read(`${DIR}/sub`)).toBe('dir');
+    });
+
+    it('leaves a file moved onto its own name as it is', async () => {
+      await new ExpoFiles().move(`${DIR}/song.m4a`, `${DIR}/song.m4a/`);
+
+      expect(device.read(`${DIR}/song.m4a`)).toEqual(OLD);
+    });
   });
 
   describe('telling links from what they lead to, through the file provider', () => {

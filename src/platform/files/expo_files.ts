@@ -165,6 +165,27 @@ export class ExpoFiles implements FilesPort {
     await onDevice(target, () => new File(uri).delete());
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const source = trimTrailingSlash(from);
+    const target = trimTrailingSlash(to);
+    if (source === target) return;
+    // With overwrite the module deletes the destination before it touches
+    // the source: a missing source would cost the destination for nothing.
+    const entry = await this.stat(source);
+    if (entry === undefined) throw new FileError('ENOENT', `No such file or directory: ${source}`, source);
+    // The module refuses folders too, but only in words.
+    if (entry.kind === 'directory' || Paths.info(toUri(source)).isDirectory === true) {
+      throw new FileError('EISDIR', `Is a directory: ${source}`, source);
+    }
+    const destination = Paths.info(toUri(target));
+    if (destination.isDirectory === true) throw new FileError('EISDIR', `Is a directory: ${target}`, target);
+    if (Paths.info(toUri(parentOf(target))).isDirectory !== true) {
+      throw new FileError('ENOENT', `No such file or directory: ${parentOf(target)}`, target);
+    }
+    // A rename on one volume; across volumes the module copies and then deletes the source.
+    await onDevice(source, () => new File(toUri(source)).move(new File(toUri(target)), { overwrite: true }));
+  }
+
   async list(path: string): Promise<EntryStat[]> {
     const folder = trimTrailingSlash(path);
     const entries = new Directory(toUri(folder)).list();

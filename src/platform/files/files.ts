@@ -53,6 +53,13 @@ export interface FilesPort {
   createDirectory(path: string): Promise<void>;
   /** Deletes one file, link or empty folder (never recursively). */
   deleteEntry(path: string): Promise<void>;
+  /**
+   * Gives the file at `from` the path `to`, replacing a file there; within
+   * one folder its bytes are never copied. Refuses a folder on either side,
+   * and a missing `from` leaves `to` as it is. Not atomic everywhere: the
+   * device deletes `to` first, so a kill in between leaves only `from`.
+   */
+  move(from: string, to: string): Promise<void>;
   /** One folder's entries, in the platform's order. */
   list(path: string): Promise<EntryStat[]>;
   /**

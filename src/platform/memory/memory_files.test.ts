@@ -177,6 +177,22 @@ describe.each([
     expect(await files.exists(`${root}/${survivor}`)).toBe(true);
   });
 
+  it.each([
+    ['to a new name', 'c.txt'],
+    ['over a file in another folder', 'a/one.txt'],
+    ['over a dangling link, which goes', 'dangling'],
+    ['through a link to a folder', 'link-dir/two.txt'],
+    ['onto its own name', 'b.txt'],
+  ])('moves a file %s, its bytes kept', async (_, to) => {
+    await buildTree();
+
+    await files.move(`${root}/b.txt`, `${root}/${to}`);
+
+    expect(await files.stat(`${root}/${to}`)).toEqual({ path: `${root}/${to}`, kind: 'file', size: 5 });
+    expect(new TextDecoder().decode(await files.readBytes(`${root}/${to}`))).toBe('bbbbb');
+    expect(await files.exists(`${root}/b.txt`)).toBe(to === 'b.txt');
+  });
+
   it('deletes an empty folder', async () => {
     await files.createDirectory(`${root}/x/y`);
     await files.deleteEntry(`${root}/x/y`);
@@ -238,10 +254,17 @@ describe.each([
     ['creating a folder over a file', 'EEXIST', 'b.txt', (f, p) => f.createDirectory(p)],
     ['creating a folder below a file', 'ENOTDIR', 'b.txt/x', (f, p) => f.createDirectory(p)],
     ['creating a folder over a dangling link', 'ENOENT', 'dangling', (f, p) => f.createDirectory(p)],
+    ['moving a missing file', 'ENOENT', 'missing', (f, p) => f.move(p, `${root}/b.txt`)],
+    ['moving a folder', 'EISDIR', 'a', (f, p) => f.move(p, `${root}/moved`)],
+    ['moving a file over a folder', 'EISDIR', 'b.txt', (f, p) => f.move(p, `${root}/a`)],
+    ['moving a file into a missing folder', 'ENOENT', 'b.txt', (f, p) => f.move(p, `${root}/missing/b.txt`)],
   ])('fails %s with an error naming the path', async (_, code, relative, act) => {
     await buildTree();
     const path = `${root}/${relative}`;
     await expect(act(files, path)).rejects.toMatchObject(subject.failure(code, path));
+    // A refused move loses nothing on either side.
+    expect(await files.readBytes(`${root}/b.txt`)).toEqual(new TextEncoder().encode('bbbbb'));
+    expect(await files.list(`${root}/a`)).toEqual([{ path: `${root}/a/one.txt`, kind: 'file', size: 3 }]);
   });
 
   describe('walk errors', () => {
@@ -331,6 +354,13 @@ describe.each([
   it.each<[string, (files: FilesPort, path: string) => Promise<void>]>([
     ['deleting the file', (files, path) => files.deleteEntry(path)],
     ['emptying it by opening it again', async (files, path) => (await files.openWrite(path)).close()],
+    [
+      'moving an empty file over it',
+      async (files, path) => {
+        await (await files.openWrite(`${path}.empty`)).close();
+        await files.move(`${path}.empty`, path);
+      },
+    ],
   ])('gives the room back after %s', async (_name, free) => {
     const { files, path } = await full();
     const seed = await files.openWrite(path);

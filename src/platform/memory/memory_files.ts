@@ -149,6 +149,21 @@ export class MemoryFiles implements FilesPort {
     if (entry.kind === 'file') this._used -= entry.size;
   }
 
+  async move(from: string, to: string): Promise<void> {
+    const source = trimTrailingSlash(from);
+    const { parent, name, entry } = this._existing(source, false);
+    // As rename(2) words them, every error names the source.
+    if (entry.kind === 'directory' || parent === undefined) throw failure('Is a directory', source);
+    const at = this._locate(trimTrailingSlash(to), false);
+    if (typeof at === 'string') throw failure(at, source);
+    if (at.entry?.kind === 'directory' || at.parent === undefined) throw failure('Is a directory', source);
+    // The same entry under the same name: nothing to do.
+    if (at.entry === entry) return;
+    if (at.entry?.kind === 'file') this._used -= at.entry.size;
+    at.parent.children.set(at.name, entry);
+    parent.children.delete(name);
+  }
+
   async list(path: string): Promise<EntryStat[]> {
     const folder = trimTrailingSlash(path);
     const { entry } = this._existing(folder, true);

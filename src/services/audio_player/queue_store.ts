@@ -138,7 +138,7 @@ export class QueueStore {
       let moved = 0;
       for (const suffix of ['', ...COMPANION_SUFFIXES]) {
         if (!(await this._files.exists(path + suffix))) continue;
-        await moveFile(this._files, path + suffix, aside + suffix);
+        await this._files.move(path + suffix, aside + suffix);
         moved += 1;
       }
       if (moved > 0) debugPrint(`⚠️ Set the unreadable play queue aside as ${aside}, starting with an empty queue`);
@@ -247,18 +247,4 @@ class HeldEvents {
     if (this._controller.hasListeners) this._controller.add();
     else this._held += 1;
   }
-}
-
-/** The port has no rename: the bytes are copied, and the original goes only once its copy is whole. */
-async function moveFile(files: FilesPort, from: string, to: string): Promise<void> {
-  const out = await files.openWrite(to);
-  try {
-    for await (const chunk of files.readChunks(from)) await out.write(chunk);
-    await out.close();
-  } catch (error) {
-    await out.close().catch(() => undefined);
-    await files.deleteEntry(to).catch(() => undefined);
-    throw error;
-  }
-  await files.deleteEntry(from);
 }

@@ -5,7 +5,7 @@ import type { VideoSitePort } from '@/platform/video_site/video_site';
 
 import { asciiOf, ByteReader, UntaggableFile } from './byte_reader';
 import { coverArtOf, MAX_COVER_BYTES, type CoverArt } from './cover_art';
-import { applyFileEdit, type FileEdit } from './file_edit';
+import { applyFileEdit, settleTaggingLeftover, type FileEdit } from './file_edit';
 import { planMatroskaEdit, readMatroskaLayout } from './matroska_tags';
 import { planMp4Edit, readMp4Layout } from './mp4_tags';
 import type { MediaTags } from './tag_values';
@@ -77,6 +77,8 @@ export class MediaTagger {
     let plan: Plan;
     let size: number;
     try {
+      // A run killed while tagging this path may have left the tagged file under its copy's name.
+      await settleTaggingLeftover(this._files, path);
       const entry = await this._files.stat(path);
       if (entry?.kind !== 'file') throw new UntaggableFile('No such file');
       size = entry.size;
@@ -107,7 +109,7 @@ export class MediaTagger {
     try {
       await applyFileEdit(this._files, path, size, edit);
     } catch (error) {
-      // A failure half way may leave the file damaged: say so plainly.
+      // The tags went into a copy: the file is as downloaded, or caught inside the move, waits under the copy's name.
       debugPrint(`⚠️ Writing the tags failed (${path}): ${errorText(error)}`);
       return false;
     }
