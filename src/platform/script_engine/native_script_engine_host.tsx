@@ -92,7 +92,8 @@ export function ScriptEngineHost({ engine }: { engine: WebViewScriptEngine }) {
   );
 }
 
+// One pixel rather than none, so that the page is laid out and run like any other web view.
 const styles = StyleSheet.create({
-  host: { position: 'absolute', width: 0, height: 0, overflow: 'hidden', opacity: 0 },
-  page: { width: 0, height: 0 },
+  host: { position: 'absolute', left: 0, top: 0, width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  page: { width: 1, height: 1, backgroundColor: 'transparent' },
 });
